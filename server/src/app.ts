@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.js';
+import { createDb, type Db, type Dialect } from './db/index.js';
+import { failure, installErrorHandling } from './envelope.js';
+import { installGuard } from './auth/guard.js';
+import { routes } from './routes/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    dialect: Dialect;
+  }
+}
+
+export interface Deps {
+  db?: Db;
+  dialect?: Dialect;
+}
+
+export async function buildApp(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: config.logLevel },
+    bodyLimit: config.bodyLimitBytes,
+    routerOptions: { maxParamLength: 200 },
+    disableRequestLogging: true,
+  });
+
+  const database = deps.db ? { db: deps.db, dialect: deps.dialect ?? 'sqlite' } : createDb(config);
+  app.decorate('config', config);
+  app.decorate('db', database.db);
+  app.decorate('dialect', database.dialect);
+  if (!deps.db) app.addHook('onClose', async () => database.db.destroy());
+
+  // Third-party plugins first, then the service's own, then the routes.
+  await app.register(formbody, { bodyLimit: config.bodyLimitBytes });
+  await app.register(multipart, { limits: { fileSize: config.store.videoMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024 } });
+  installErrorHandling(app);
+  installGuard(app);
+
+  for (const plugin of routes) await app.register(plugin);
+
+  if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: false, index: 'index.html', cacheControl: false,
+      setHeaders(res: { setHeader(name: string, value: string): void }, file: string) {
+        // Hashed build output may be cached for good; the page itself must not be.
+        res.setHeader('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.code(200).send(failure('接口不存在'));
+    const wantsPage = req.method === 'GET' && !path.extname(req.url.split('?')[0]) && fs.existsSync(path.join(config.appDist, 'index.html'));
+    // Screen addresses (/pages/..., /pagesub/...) are the app's own: hand out the page.
+    if (wantsPage) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return reply.code(404).type('text/plain').send('Not Found');
+  });
+
+  return app;
+}

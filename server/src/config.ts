@@ -1,0 +1,119 @@
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** The server package folder, whatever the working directory is. */
+export const SERVER_ROOT = path.resolve(here, '..');
+
+// Values that are fine on a developer's machine and must never reach production.
+const DEV_STORE_KEY_ID = 'tessaly-local';
+const DEV_STORE_KEY_SECRET = 'tessaly-local-secret';
+
+export interface Config {
+  production: boolean;
+  port: number;
+  host: string;
+  /** Where the SQLite file, the local object store and caches live. */
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite under dataDir when empty. */
+  databaseUrl: string;
+  /** The address the app and the store are reached at, without a trailing slash. */
+  publicUrl: string;
+  timeZone: string;
+  logLevel: string;
+  tokenTtlDays: number;
+  /** Built app served at "/"; not served when the folder is missing. */
+  appDist: string;
+  bodyLimitBytes: number;
+  store: {
+    driver: 'local' | 'oss';
+    bucket: string;
+    accessKeyId: string;
+    accessKeySecret: string;
+    /** OSS endpoint host, for example oss-cn-hangzhou.aliyuncs.com (oss driver). */
+    endpoint: string;
+    /** Where stored objects are read from by clients; defaults to publicUrl + "/oss". */
+    publicBase: string;
+    /** Upload ticket lifetime. */
+    ticketTtlSeconds: number;
+    videoMaxBytes: number;
+    imageMaxBytes: number;
+  };
+  media: {
+    ffmpegPath: string;
+    ffprobePath: string;
+  };
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function num(env: Env, name: string, fallback: number, opts: { min?: number; max?: number } = {}): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || (opts.min !== undefined && value < opts.min) || (opts.max !== undefined && value > opts.max)) {
+    throw new ConfigError(`setting ${name} must be a number${opts.min !== undefined ? ` >= ${opts.min}` : ''}${opts.max !== undefined ? ` <= ${opts.max}` : ''}, got "${raw}"`);
+  }
+  return value;
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = text(env, name, fallback);
+  if (!(allowed as readonly string[]).includes(raw)) throw new ConfigError(`setting ${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  return raw as T;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const production = env.NODE_ENV === 'production';
+  const port = num(env, 'PORT', 8080, { min: 0, max: 65535 });
+  const host = text(env, 'HOST', '127.0.0.1');
+  const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(SERVER_ROOT, 'data')));
+  const publicUrl = text(env, 'PUBLIC_URL', `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`).replace(/\/+$/, '');
+
+  const config: Config = {
+    production,
+    port,
+    host,
+    dataDir,
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    publicUrl,
+    timeZone: text(env, 'TIME_ZONE', 'Asia/Shanghai'),
+    logLevel: text(env, 'LOG_LEVEL', production ? 'info' : 'warn'),
+    tokenTtlDays: num(env, 'TOKEN_TTL_DAYS', 30, { min: 1 }),
+    appDist: path.resolve(text(env, 'APP_DIST', path.join(SERVER_ROOT, '..', 'app', 'dist'))),
+    bodyLimitBytes: num(env, 'BODY_LIMIT_BYTES', 1024 * 1024, { min: 1024 }),
+    store: {
+      driver: oneOf(env, 'STORE_DRIVER', ['local', 'oss'] as const, 'local'),
+      bucket: text(env, 'OSS_BUCKET', 'tessaly'),
+      accessKeyId: text(env, 'OSS_ACCESS_KEY_ID', DEV_STORE_KEY_ID),
+      accessKeySecret: text(env, 'OSS_ACCESS_KEY_SECRET', DEV_STORE_KEY_SECRET),
+      endpoint: text(env, 'OSS_ENDPOINT', 'oss-cn-hangzhou.aliyuncs.com'),
+      publicBase: text(env, 'OSS_PUBLIC_BASE', `${publicUrl}/oss`).replace(/\/+$/, ''),
+      ticketTtlSeconds: num(env, 'UPLOAD_TICKET_TTL_SECONDS', 600, { min: 30 }),
+      videoMaxBytes: num(env, 'UPLOAD_VIDEO_MAX_MB', 500, { min: 1 }) * 1024 * 1024,
+      imageMaxBytes: num(env, 'UPLOAD_IMAGE_MAX_MB', 10, { min: 1 }) * 1024 * 1024,
+    },
+    media: {
+      ffmpegPath: text(env, 'FFMPEG_PATH', ''),
+      ffprobePath: text(env, 'FFPROBE_PATH', ''),
+    },
+  };
+
+  if (production) {
+    if (config.store.accessKeySecret === DEV_STORE_KEY_SECRET) throw new ConfigError('setting OSS_ACCESS_KEY_SECRET must be set in production');
+    if (config.store.accessKeyId === DEV_STORE_KEY_ID) throw new ConfigError('setting OSS_ACCESS_KEY_ID must be set in production');
+  }
+  return config;
+}
+
+export function defaultWorkerCount(): number {
+  return Math.max(1, Math.floor(os.cpus().length / 4));
+}

@@ -1,0 +1,4 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+// Every endpoint family, one plugin each.
+export const routes: FastifyPluginAsync[] = [];
