@@ -47,9 +47,9 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
 
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: false, index: 'index.html', cacheControl: false,
-      setHeaders(res: { setHeader(name: string, value: string): void }, file: string) {
+      setHeaders(reply, file) {
         // Hashed build output may be cached for good; the page itself must not be.
-        res.setHeader('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }
