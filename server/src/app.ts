@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -8,6 +8,7 @@ import type { Config } from './config.js';
 import { createDb, type Db, type Dialect } from './db/index.js';
 import { failure, installErrorHandling } from './envelope.js';
 import { installGuard } from './auth/guard.js';
+import { installCors } from './cors.js';
 import { routes } from './routes/index.js';
 
 declare module 'fastify' {
@@ -21,6 +22,8 @@ declare module 'fastify' {
 export interface Deps {
   db?: Db;
   dialect?: Dialect;
+  /** Extra route plugins registered after the service's own (tests). */
+  routes?: FastifyPluginAsync[];
 }
 
 export async function buildApp(config: Config, deps: Deps = {}): Promise<FastifyInstance> {
@@ -28,7 +31,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     logger: { level: config.logLevel },
     bodyLimit: config.bodyLimitBytes,
     routerOptions: { maxParamLength: 200 },
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
   });
 
   const database = deps.db ? { db: deps.db, dialect: deps.dialect ?? 'sqlite' } : createDb(config);
@@ -41,9 +44,10 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   await app.register(formbody, { bodyLimit: config.bodyLimitBytes });
   await app.register(multipart, { limits: { fileSize: config.store.videoMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024 } });
   installErrorHandling(app);
+  installCors(app, config.corsOrigin);
   installGuard(app);
 
-  for (const plugin of routes) await app.register(plugin);
+  for (const plugin of [...routes, ...(deps.routes ?? [])]) await app.register(plugin);
 
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: false, index: 'index.html', cacheControl: false,

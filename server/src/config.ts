@@ -26,6 +26,8 @@ export interface Config {
   /** Built app served at "/"; not served when the folder is missing. */
   appDist: string;
   bodyLimitBytes: number;
+  /** Origins allowed to call the service from a browser: "*", a comma list, or empty for none. */
+  corsOrigin: string;
   store: {
     driver: 'local' | 'oss';
     bucket: string;
@@ -43,6 +45,21 @@ export interface Config {
   media: {
     ffmpegPath: string;
     ffprobePath: string;
+  };
+  sms: {
+    /** console writes codes to the service log (development only); aliyun sends real messages. */
+    driver: 'console' | 'aliyun';
+    accessKeyId: string;
+    accessKeySecret: string;
+    /** Alibaba Cloud SMS API address. */
+    endpoint: string;
+    signName: string;
+    templateLogin: string;
+    templateReset: string;
+    codeTtlSeconds: number;
+    resendSeconds: number;
+    dailyPerPhone: number;
+    dailyPerAddress: number;
   };
 }
 
@@ -90,6 +107,7 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlDays: num(env, 'TOKEN_TTL_DAYS', 30, { min: 1 }),
     appDist: path.resolve(text(env, 'APP_DIST', path.join(SERVER_ROOT, '..', 'app', 'dist'))),
     bodyLimitBytes: num(env, 'BODY_LIMIT_BYTES', 1024 * 1024, { min: 1024 }),
+    corsOrigin: env.CORS_ORIGIN ?? '*',
     store: {
       driver: oneOf(env, 'STORE_DRIVER', ['local', 'oss'] as const, 'local'),
       bucket: text(env, 'OSS_BUCKET', 'tessaly'),
@@ -105,11 +123,31 @@ export function loadConfig(env: Env = process.env): Config {
       ffmpegPath: text(env, 'FFMPEG_PATH', ''),
       ffprobePath: text(env, 'FFPROBE_PATH', ''),
     },
+    sms: {
+      driver: oneOf(env, 'SMS_DRIVER', ['console', 'aliyun'] as const, 'console'),
+      accessKeyId: text(env, 'SMS_ACCESS_KEY_ID', ''),
+      accessKeySecret: text(env, 'SMS_ACCESS_KEY_SECRET', ''),
+      endpoint: text(env, 'SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com').replace(/\/+$/, ''),
+      signName: text(env, 'SMS_SIGN_NAME', ''),
+      templateLogin: text(env, 'SMS_TEMPLATE_LOGIN', ''),
+      templateReset: text(env, 'SMS_TEMPLATE_RESET', ''),
+      codeTtlSeconds: num(env, 'SMS_CODE_TTL_SECONDS', 300, { min: 30 }),
+      resendSeconds: num(env, 'SMS_RESEND_SECONDS', 60, { min: 1 }),
+      dailyPerPhone: num(env, 'SMS_DAILY_PER_PHONE', 10, { min: 1 }),
+      dailyPerAddress: num(env, 'SMS_DAILY_PER_ADDRESS', 50, { min: 1 }),
+    },
   };
 
   if (production) {
     if (config.store.accessKeySecret === DEV_STORE_KEY_SECRET) throw new ConfigError('setting OSS_ACCESS_KEY_SECRET must be set in production');
     if (config.store.accessKeyId === DEV_STORE_KEY_ID) throw new ConfigError('setting OSS_ACCESS_KEY_ID must be set in production');
+    // The console driver prints every code to the log: never in production.
+    if (config.sms.driver !== 'aliyun') throw new ConfigError('setting SMS_DRIVER must be aliyun in production');
+  }
+  if (config.sms.driver === 'aliyun') {
+    for (const [name, value] of [['SMS_ACCESS_KEY_ID', config.sms.accessKeyId], ['SMS_ACCESS_KEY_SECRET', config.sms.accessKeySecret], ['SMS_SIGN_NAME', config.sms.signName], ['SMS_TEMPLATE_LOGIN', config.sms.templateLogin], ['SMS_TEMPLATE_RESET', config.sms.templateReset]]) {
+      if (!value) throw new ConfigError(`setting ${name} must be set for SMS_DRIVER=aliyun`);
+    }
   }
   return config;
 }

@@ -46,10 +46,12 @@ export function installErrorHandling(app: FastifyInstance): void {
       const field = fe.validation[0]?.instancePath?.replace(/^\//, '') || (fe.validation[0]?.params as { missingProperty?: string })?.missingProperty || '';
       return reply.code(200).send(failure(field ? `参数 ${field} 不正确` : '参数不正确'));
     }
-    if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || fe.code === 'FST_REQ_FILE_TOO_LARGE' || fe.statusCode === 413) {
+    const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
+    if (status === 413 || fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || fe.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(200).send(failure('提交的内容过大'));
     }
-    if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || fe.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || (fe.statusCode === 400 && fe.code?.startsWith('FST_'))) {
+    // Framework and plugin refusals of a malformed request (bad JSON, unknown content type, broken multipart).
+    if (status >= 400 && status < 500) {
       return reply.code(200).send(failure('请求格式不正确'));
     }
     req.log.error({ err }, 'unhandled error');

@@ -26,7 +26,7 @@ export function text(f: Fields, name: string, opts: { max?: number; required?: s
 export function int(f: Fields, name: string, fallback: number, opts: { min?: number; max?: number } = {}): number {
   const raw = (f[name] ?? '').trim();
   if (raw === '') return fallback;
-  const value = Number(raw);
+  const value = /^[+-]?\d{1,30}$/.test(raw) ? Number(raw) : NaN;
   if (!Number.isInteger(value)) fail(`参数 ${name} 不正确`);
   if (opts.min !== undefined && value < opts.min) return opts.min;
   if (opts.max !== undefined && value > opts.max) return opts.max;
@@ -41,9 +41,10 @@ export interface PageArgs {
 
 export const MAX_PAGE_SIZE = 100;
 
-export function pageArgs(f: Fields, defaultSize = 20): PageArgs {
+/** Paging fields; an oversized `size` is cut to `maxSize` (the app asks for 9999 to mean "all"). */
+export function pageArgs(f: Fields, defaultSize = 20, maxSize = MAX_PAGE_SIZE): PageArgs {
   const page = int(f, 'page', 1, { min: 1, max: 100000 });
-  const size = int(f, 'size', defaultSize, { min: 1, max: MAX_PAGE_SIZE });
+  const size = int(f, 'size', defaultSize, { min: 1, max: maxSize });
   return { page, size, offset: (page - 1) * size };
 }
 

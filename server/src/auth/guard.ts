@@ -22,11 +22,16 @@ export function tokenOf(req: FastifyRequest): string {
   return fields(req).token ?? '';
 }
 
+export function needsToken(req: FastifyRequest): boolean {
+  return (req.routeOptions.url ?? '').startsWith('/api/app/');
+}
+
 export function installGuard(app: FastifyInstance): void {
   app.decorateRequest('user', null as unknown as AuthUser);
   app.decorateRequest('token', '');
   app.addHook('preHandler', async (req, reply) => {
-    if (!req.url.startsWith('/api/app/') || req.routeOptions.config?.authInRoute) return;
+    // The declared route, not the raw address: "/api/%61pp/..." reaches the same handler.
+    if (!needsToken(req) || req.routeOptions.config?.authInRoute) return;
     const token = tokenOf(req);
     const user = token ? await userForToken(app.db, token) : undefined;
     if (!user) return reply.code(200).send(NOT_LOGGED_IN);

@@ -1,4 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { baseDataRoutes } from './baseData.js';
+import { categoryRoutes } from './category.js';
 
 // Every endpoint family, one plugin each.
-export const routes: FastifyPluginAsync[] = [];
+export const routes: FastifyPluginAsync[] = [
+  categoryRoutes,
+  baseDataRoutes,
+];

@@ -1,0 +1,102 @@
+import type { Db } from '../db/index.js';
+import type { CategoriesTable } from '../db/schema.js';
+import { newId } from '../util/ids.js';
+import { formatTime } from '../util/time.js';
+
+/** Picture variants of a category; all empty when it has no picture. */
+export interface ImgUrls {
+  min: string;
+  mid: string;
+  max: string;
+}
+
+export interface CategoryRecord {
+  id: string;
+  name: string;
+  remark: string;
+  imgUrls: ImgUrls;
+  type: number;
+  /** '' for a top-level category. */
+  parentId: string;
+  sort: number;
+  isAgent: number;
+  crTime: string;
+}
+
+export interface CategoryFilter {
+  type: number;
+  /** Children of this category; top-level categories when absent. */
+  parentId?: string;
+  isAgent?: number;
+}
+
+const NO_PICTURE: ImgUrls = { min: '', mid: '', max: '' };
+
+export function parseImgUrls(text: string): ImgUrls {
+  if (!text) return { ...NO_PICTURE };
+  try {
+    const value = JSON.parse(text) as Partial<ImgUrls> | null;
+    if (!value || typeof value !== 'object') return { ...NO_PICTURE };
+    return { min: String(value.min ?? ''), mid: String(value.mid ?? ''), max: String(value.max ?? '') };
+  } catch {
+    return { ...NO_PICTURE };
+  }
+}
+
+export function toCategoryRecord(row: CategoriesTable, timeZone: string): CategoryRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    remark: row.remark,
+    imgUrls: parseImgUrls(row.img_urls),
+    type: Number(row.type),
+    parentId: row.parent_id ?? '',
+    sort: Number(row.sort),
+    isAgent: Number(row.is_agent),
+    crTime: formatTime(Number(row.created_at), timeZone),
+  };
+}
+
+function filtered(db: Db, f: CategoryFilter) {
+  let q = db.selectFrom('categories').where('type', '=', f.type);
+  q = f.parentId ? q.where('parent_id', '=', f.parentId) : q.where('parent_id', 'is', null);
+  if (f.isAgent !== undefined) q = q.where('is_agent', '=', f.isAgent);
+  return q;
+}
+
+export async function findCategoryPage(db: Db, f: CategoryFilter, limit: number, offset: number): Promise<{ rows: CategoriesTable[]; total: number }> {
+  const [rows, count] = await Promise.all([
+    filtered(db, f).selectAll().orderBy('sort').orderBy('created_at').orderBy('id').limit(limit).offset(offset).execute(),
+    filtered(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}
+
+export interface NewCategory {
+  name: string;
+  type: number;
+  remark?: string;
+  imgUrls?: ImgUrls;
+  parentId?: string | null;
+  sort?: number;
+  isAgent?: number;
+}
+
+export async function insertCategory(db: Db, c: NewCategory, now = Date.now()): Promise<string> {
+  const id = newId();
+  await db
+    .insertInto('categories')
+    .values({
+      id,
+      name: c.name,
+      remark: c.remark ?? '',
+      img_urls: c.imgUrls && (c.imgUrls.min || c.imgUrls.mid || c.imgUrls.max) ? JSON.stringify(c.imgUrls) : '',
+      type: c.type,
+      parent_id: c.parentId ?? null,
+      sort: c.sort ?? 0,
+      is_agent: c.isAgent ?? 1,
+      created_at: now,
+    })
+    .execute();
+  return id;
+}

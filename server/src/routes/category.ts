@@ -1,0 +1,26 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ok, fail } from '../envelope.js';
+import { fields, int, pageArgs, paged, text } from '../http.js';
+import { findCategoryPage, toCategoryRecord } from '../category/repository.js';
+
+// The app asks for 9999 (or 999999) to mean "all of them"; a category tree stays far below this.
+const MAX_CATEGORIES = 1000;
+
+export const categoryRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/api/open/category/findPage', async (req) => {
+    const f = fields(req);
+    if (!text(f, 'type')) fail('请选择分类类型');
+    const type = int(f, 'type', 0);
+    const parentId = text(f, 'parentId', { max: 64 });
+    const agentText = text(f, 'isAgent');
+    if (agentText && agentText !== '0' && agentText !== '1') fail('参数 isAgent 不正确');
+    const args = pageArgs(f, 20, MAX_CATEGORIES);
+    const { rows, total } = await findCategoryPage(
+      app.db,
+      { type, parentId: parentId || undefined, isAgent: agentText ? Number(agentText) : undefined },
+      args.size,
+      args.offset,
+    );
+    return ok(paged(rows.map((r) => toCategoryRecord(r, app.config.timeZone)), total, args));
+  });
+};
