@@ -67,10 +67,13 @@ function presetSvg([color, isBack, outline, outlineColour]) {
       <stop offset="0" stop-color="#A9B1C2"/>
       <stop offset="1" stop-color="#6E7689"/>
     </linearGradient>
+    <clipPath id="tile"><rect width="${W}" height="${H}" rx="16"/></clipPath>
   </defs>
-  <rect width="${W}" height="${H}" rx="16" fill="url(#bg)"/>
-  <circle cx="168" cy="22" r="34" fill="#ffffff" opacity="0.12"/>
-  <circle cx="24" cy="112" r="40" fill="#000000" opacity="0.08"/>
+  <g clip-path="url(#tile)">
+    <rect width="${W}" height="${H}" fill="url(#bg)"/>
+    <circle cx="168" cy="22" r="34" fill="#ffffff" opacity="0.12"/>
+    <circle cx="24" cy="112" r="40" fill="#000000" opacity="0.08"/>
+  </g>
   ${deco}
   <text x="100" y="78" ${font} fill="${color}"${stroke}>${text}</text>
 </svg>
@@ -90,7 +93,7 @@ async function qrSvg() {
   const size = 340;
   const cell = size / n;
   const x0 = (480 - size) / 2;
-  const y0 = 96;
+  const y0 = 112;
   let dots = '';
   for (let r = 0; r < n; r++) {
     for (let c = 0; c < n; c++) {
@@ -106,15 +109,15 @@ async function qrSvg() {
       <stop offset="1" stop-color="#FE6600"/>
     </linearGradient>
   </defs>
-  <rect width="480" height="600" fill="#F5F6FA"/>
-  <rect x="24" y="24" width="432" height="552" rx="28" fill="#ffffff"/>
-  <text x="240" y="74" font-family="Noto Sans CJK SC, sans-serif" font-weight="700" font-size="28" fill="#1F2024" text-anchor="middle">Tessaly 客服</text>
+  <rect width="480" height="600" fill="#ffffff"/>
+  <path d="M0 0H480V64Q240 92 0 64Z" fill="url(#accent)"/>
+  <text x="240" y="44" font-family="Noto Sans CJK SC, sans-serif" font-weight="700" font-size="26" fill="#ffffff" text-anchor="middle">Tessaly 客服</text>
   <path d="${dots}" fill="#1F2024"/>
   <rect x="${cx - 34}" y="${cy - 34}" width="68" height="68" rx="16" fill="#ffffff"/>
   <rect x="${cx - 28}" y="${cy - 28}" width="56" height="56" rx="13" fill="url(#accent)"/>
   <path d="M${cx - 8} ${cy - 13} v26 a3 3 0 0 0 4.5 2.6 l20 -13 a3 3 0 0 0 0 -5.2 l-20 -13 a3 3 0 0 0 -4.5 2.6z" fill="#ffffff"/>
-  <text x="240" y="498" font-family="Noto Sans CJK SC, sans-serif" font-weight="700" font-size="26" fill="#1F2024" text-anchor="middle">扫码添加专属客服</text>
-  <text x="240" y="536" font-family="Noto Sans CJK SC, sans-serif" font-size="20" fill="#9A9DA6" text-anchor="middle">工作日 9:00 - 18:00 在线</text>
+  <text x="240" y="500" font-family="Noto Sans CJK SC, sans-serif" font-weight="700" font-size="26" fill="#1F2024" text-anchor="middle">扫码添加专属客服</text>
+  <text x="240" y="538" font-family="Noto Sans CJK SC, sans-serif" font-size="20" fill="#9A9DA6" text-anchor="middle">工作日 9:00 - 18:00 在线</text>
 </svg>
 `;
 }
@@ -222,54 +225,56 @@ async function rasterise(browser) {
   return results;
 }
 
-// Contact sheet: every picture on the light app background and on the dark editor background,
-// plus the icon font's glyphs, so the whole set can be judged at a glance.
+// Contact sheet: every picture at its own pixel size on the light app background, the dark editor
+// background and the orange header band, plus the icon font's glyphs, so the set can be judged together.
 async function contactSheet(browser, pictures, glyphs) {
   const dir = join(tmpdir(), 'tessaly-assets');
   await mkdir(dir, { recursive: true });
-  const cell = (p) => {
-    const scale = Math.min(1, 220 / p.width, 160 / p.height);
-    return `<figure><div class="pic"><img src="file://${join(appDir, p.out)}" width="${Math.round(p.width * scale)}" height="${Math.round(p.height * scale)}"></div><figcaption>${p.out.replace(/^(public|src)\//, '')}<br>${p.width}×${p.height}</figcaption></figure>`;
-  };
+  const natural = (a, b) => a.out.localeCompare(b.out, 'en', { numeric: true });
+  const small = pictures.filter((p) => Math.max(p.width, p.height) <= 128).sort(natural);
+  const large = pictures.filter((p) => Math.max(p.width, p.height) > 128 && !p.out.includes('preinstall')).sort(natural);
+  const presets = pictures.filter((p) => p.out.includes('preinstall')).sort(natural);
+  const cell = (p) =>
+    `<figure><div class="pic"><img src="file://${join(appDir, p.out)}" width="${p.width}" height="${p.height}"></div><figcaption>${p.out.replace(/^(public|src)\//, '').replace(/^orvanta\//, '')}</figcaption></figure>`;
   const glyphCells = glyphs
     .map((f) => {
       const hex = /^u([0-9a-f]{4})/i.exec(f)[1];
-      return `<figure><div class="pic glyph">&#x${hex};</div><figcaption>U+${hex.toUpperCase()} ${f.replace(/^u[0-9a-f]{4}-|\.svg$/gi, '')}</figcaption></figure>`;
+      return `<figure><div class="pic glyph">&#x${hex};</div><figcaption>U+${hex.toUpperCase()}</figcaption></figure>`;
     })
     .join('');
+  const groups = {
+    icons: glyphCells + small.map(cell).join(''),
+    pictures: large.map(cell).join(''),
+    presets: presets.map(cell).join(''),
+  };
+  const themes = ['light', 'dark', 'orange'];
+  const sections = [];
+  for (const [name, cells] of Object.entries(groups)) {
+    for (const t of themes) sections.push([`${name}-${t}`, `<section class="${t}">${cells}</section>`]);
+  }
   const html = `<!doctype html><html><head><meta charset="utf-8"><style>
 @font-face { font-family: iconfont; src: url('file://${join(appDir, 'src/static/iconfont.ttf')}') format('truetype'); }
-body { margin: 0; font: 12px 'Noto Sans CJK SC', sans-serif; }
-section { padding: 16px; display: flex; flex-wrap: wrap; gap: 12px; }
+body { margin: 0; font: 12px 'Noto Sans CJK SC', sans-serif; width: 1200px; }
+section { padding: 16px; display: flex; flex-wrap: wrap; gap: 16px; align-items: flex-end; }
 section.light { background: #F5F6FA; color: #333; }
 section.dark { background: #17181A; color: #aaa; }
 section.orange { background: linear-gradient(#FE6600, #FF8A3D); color: #fff; }
-figure { margin: 0; width: 228px; text-align: center; }
-.pic { height: 168px; display: flex; align-items: center; justify-content: center; }
-.light .pic { background: #fff; border-radius: 12px; }
-.dark .pic { background: #26272B; border-radius: 12px; }
-.orange .pic { background: rgba(255,255,255,.12); border-radius: 12px; }
-.glyph { font-family: iconfont; font-size: 48px; color: #FE6600; }
-.dark .glyph { color: #fff; }
-figcaption { margin-top: 4px; word-break: break-all; }
-h2 { width: 100%; margin: 0; font-size: 14px; }
-</style></head><body>
-<section class="light"><h2>Light</h2>${glyphCells}${pictures.map(cell).join('')}</section>
-<section class="dark"><h2>Dark</h2>${glyphCells}${pictures.map(cell).join('')}</section>
-<section class="orange"><h2>Orange band</h2>${pictures.filter((p) => /video\/|rank|logo|white/.test(p.out)).map(cell).join('')}</section>
-</body></html>`;
+figure { margin: 0; text-align: center; }
+.glyph { font-family: iconfont; font-size: 45px; color: #333; width: 64px; }
+.dark .glyph, .orange .glyph { color: #fff; }
+figcaption { margin-top: 4px; max-width: 200px; word-break: break-all; }
+</style></head><body>${sections.map(([, h]) => h).join('')}</body></html>`;
   const htmlPath = join(dir, 'contact.html');
   await writeFile(htmlPath, html);
-  const page = await browser.newPage({ viewport: { width: 1220, height: 800 } });
+  const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   await page.goto(`file://${htmlPath}`);
   await page.evaluate(() => document.fonts.ready);
-  const sections = await page.$$('section');
-  const names = ['light', 'dark', 'orange'];
-  for (let i = 0; i < sections.length; i++) {
-    await sections[i].screenshot({ path: join(dir, `contact-${names[i]}.png`) });
+  const els = await page.$$('section');
+  for (let i = 0; i < els.length; i++) {
+    await els[i].screenshot({ path: join(dir, `contact-${sections[i][0]}.png`) });
   }
   await page.close();
-  console.log(`sheet  ${dir}/contact-{${names.join(',')}}.png`);
+  console.log(`sheet  ${dir}/contact-*.png`);
 }
 
 await writeGenerated();
