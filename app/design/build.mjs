@@ -7,8 +7,9 @@
 // design/svg/<path under app>/<name>.svg becomes app/<path>/<name>.png; a "<name>.jpg.svg" becomes a JPEG.
 // The root <svg> width/height give the picture's pixel size. The outputs are committed, so a normal
 // app build never needs this script or a browser.
-// Rasterising uses Chromium (CHROMIUM_PATH, default /usr/bin/chromium) with the Noto Sans CJK fonts
-// installed for the few pictures that carry text.
+// Rasterising uses Chromium (CHROMIUM_PATH, default /usr/bin/chromium). The few pictures that carry
+// text use Noto Sans SC from the npm font package the service already depends on; without it the
+// system's Noto Sans CJK is used.
 
 import { readFile, writeFile, mkdir, readdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -194,8 +195,27 @@ async function launch() {
   return chromium.launch({ executablePath, headless: true });
 }
 
+function fontFaces() {
+  let dir = appDir;
+  for (;;) {
+    const pkg = join(dir, 'node_modules/@expo-google-fonts/noto-sans-sc');
+    if (existsSync(pkg)) {
+      return ['400Regular', '700Bold', '900Black']
+        .map((w) => `@font-face{font-family:'Noto Sans CJK SC';font-weight:${parseInt(w, 10)};src:url('file://${pkg}/${w}/NotoSansSC_${w}.ttf')}`)
+        .join('\n');
+    }
+    const up = dirname(dir);
+    if (up === dir) return '';
+    dir = up;
+  }
+}
+
 async function rasterise(browser) {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
+  const work = join(tmpdir(), 'tessaly-assets');
+  await mkdir(work, { recursive: true });
+  const faces = fontFaces();
+  if (!faces) console.log('note   Noto Sans SC package not found, using system fonts');
   const results = [];
   for (const file of await listSvgs(svgDir)) {
     const svg = await readFile(file, 'utf8');
@@ -204,9 +224,13 @@ async function rasterise(browser) {
     const jpeg = rel.endsWith('.jpg.svg');
     const out = join(appDir, rel.replace(/\.jpg\.svg$/, '.jpg').replace(/\.svg$/, '.png'));
     await page.setViewportSize({ width, height });
-    await page.setContent(
-      `<!doctype html><html><head><style>html,body{margin:0;background:transparent}svg{display:block}</style></head><body>${svg}</body></html>`,
+    // A file page (not setContent) so the font files may be loaded from disk.
+    const htmlPath = join(work, 'raster.html');
+    await writeFile(
+      htmlPath,
+      `<!doctype html><html><head><meta charset="utf-8"><style>${faces}\nhtml,body{margin:0;background:transparent}svg{display:block}</style></head><body>${svg}</body></html>`,
     );
+    await page.goto(`file://${htmlPath}`);
     await page.evaluate(() => document.fonts.ready);
     await mkdir(dirname(out), { recursive: true });
     const buf = await page.screenshot(
