@@ -161,6 +161,7 @@ async function buildFont() {
     ts: 1735689600, // fixed, so rebuilding gives the same bytes
     version: '1.0',
     description: 'Tessaly icons',
+    url: 'https://tessaly.example', // otherwise the converter stamps its own site into the name table
   });
   const out = join(appDir, 'src/static/iconfont.ttf');
   await writeFile(out, Buffer.from(ttf.buffer));
