@@ -102,6 +102,16 @@ const screens = import.meta.glob(['./pages/**/*.vue', './pagesub/**/*.vue']) as 
   () => Promise<{ default: Component }>
 >
 
-export function screenLoader(path: string): (() => Promise<{ default: Component }>) | undefined {
+type Loader = () => Promise<{ default: Component }>
+const overrides = new Map<string, Loader | null>()
+
+export function screenLoader(path: string): Loader | undefined {
+  if (overrides.has(path)) return overrides.get(path) ?? undefined
   return screens[`.${path}.vue`]
+}
+
+/** Test hook: show this component (or the empty screen for null) at a route; undefined restores. */
+export function overrideScreen(path: string, component: Component | null | undefined): void {
+  if (component === undefined) overrides.delete(path)
+  else overrides.set(path, component ? async () => ({ default: component }) : null)
 }
