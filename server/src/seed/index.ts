@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
+import { baseDataSeed } from './baseData.js';
+import { categoriesSeed } from './categories.js';
 
 export interface SeedContext {
   db: Db;
@@ -16,7 +18,10 @@ export interface SeedStep {
 }
 
 // Demo content for the first start, in dependency order. Each step runs once per database.
-export const seedSteps: SeedStep[] = [];
+export const seedSteps: SeedStep[] = [
+  baseDataSeed,
+  categoriesSeed,
+];
 
 export async function runSeeds(ctx: SeedContext, steps: SeedStep[] = seedSteps): Promise<void> {
   for (const step of steps) {
