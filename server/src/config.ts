@@ -23,6 +23,8 @@ export interface Config {
   timeZone: string;
   logLevel: string;
   tokenTtlDays: number;
+  /** Douyin open data: billboards refreshed on a schedule, off unless a refresh interval is set. */
+  douyin: DouyinSettings;
   /** Built app served at "/"; not served when the folder is missing. */
   appDist: string;
   bodyLimitBytes: number;
@@ -88,6 +90,38 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], 
   return raw as T;
 }
 
+export interface DouyinSettings {
+  /** Open platform address, without a trailing slash. */
+  openBase: string;
+  clientKey: string;
+  clientSecret: string;
+  /** Minutes between billboard refreshes; 0 turns the refresh off. */
+  refreshMinutes: number;
+  /** Billboard kinds fetched on each refresh. */
+  kinds: string[];
+  timeoutMs: number;
+}
+
+function douyinSettings(env: Env, production: boolean): DouyinSettings {
+  const settings: DouyinSettings = {
+    openBase: text(env, 'DOUYIN_OPEN_BASE', 'https://open.douyin.com').replace(/\/+$/, ''),
+    clientKey: text(env, 'DOUYIN_CLIENT_KEY', ''),
+    clientSecret: text(env, 'DOUYIN_CLIENT_SECRET', ''),
+    refreshMinutes: num(env, 'DOUYIN_BILLBOARD_REFRESH_MINUTES', 0, { min: 0 }),
+    kinds: text(env, 'DOUYIN_BILLBOARD_KINDS', 'live,hot_video,topic,food/shop,food/overall,car/overall').split(',').map((k) => k.trim()).filter(Boolean),
+    timeoutMs: num(env, 'DOUYIN_TIMEOUT_MS', 15000, { min: 1000 }),
+  };
+  if (settings.refreshMinutes > 0) {
+    if (!settings.clientKey) throw new ConfigError('setting DOUYIN_CLIENT_KEY must be set when DOUYIN_BILLBOARD_REFRESH_MINUTES is on');
+    if (!settings.clientSecret) throw new ConfigError('setting DOUYIN_CLIENT_SECRET must be set when DOUYIN_BILLBOARD_REFRESH_MINUTES is on');
+    if (production && !settings.openBase.startsWith('https://')) throw new ConfigError('setting DOUYIN_OPEN_BASE must be an https address in production');
+  }
+  for (const kind of settings.kinds) {
+    if (!/^[a-z][a-z_]*(\/[a-z][a-z_]*)?$/.test(kind)) throw new ConfigError(`setting DOUYIN_BILLBOARD_KINDS has a bad kind "${kind}"`);
+  }
+  return settings;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === 'production';
   const port = num(env, 'PORT', 8080, { min: 0, max: 65535 });
@@ -105,6 +139,7 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: text(env, 'TIME_ZONE', 'Asia/Shanghai'),
     logLevel: text(env, 'LOG_LEVEL', production ? 'info' : 'warn'),
     tokenTtlDays: num(env, 'TOKEN_TTL_DAYS', 30, { min: 1 }),
+    douyin: douyinSettings(env, production),
     appDist: path.resolve(text(env, 'APP_DIST', path.join(SERVER_ROOT, '..', 'app', 'dist'))),
     bodyLimitBytes: num(env, 'BODY_LIMIT_BYTES', 1024 * 1024, { min: 1024 }),
     corsOrigin: env.CORS_ORIGIN ?? '*',

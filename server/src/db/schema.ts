@@ -48,12 +48,24 @@ export interface SeedRunsTable {
   ran_at: number;
 }
 
+export interface BillboardEntriesTable {
+  id: string;
+  /** Billboard kind as Douyin names it: live, hot_video, topic, food/shop, ... */
+  type: string;
+  rank: number;
+  /** JSON text of the Douyin entry */
+  data: string;
+  search: string;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   base_data: BaseDataTable;
   categories: CategoriesTable;
   seed_runs: SeedRunsTable;
+  billboard_entries: BillboardEntriesTable;
 }
 
 export type { Generated };

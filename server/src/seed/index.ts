@@ -3,6 +3,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import { baseDataSeed } from './baseData.js';
 import { categoriesSeed } from './categories.js';
+import { billboardSeed } from './billboards.js';
 
 export interface SeedContext {
   db: Db;
@@ -21,6 +22,7 @@ export interface SeedStep {
 export const seedSteps: SeedStep[] = [
   baseDataSeed,
   categoriesSeed,
+  billboardSeed,
 ];
 
 export async function runSeeds(ctx: SeedContext, steps: SeedStep[] = seedSteps): Promise<void> {

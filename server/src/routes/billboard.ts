@@ -1,0 +1,28 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ok, fail } from '../envelope.js';
+import { fields, pageArgs, paged, text } from '../http.js';
+import { findEntries, isKindName } from '../billboard/repository.js';
+import { startRefresher } from '../billboard/refresh.js';
+
+export const billboardRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/api/open/douyinBillboard/findPage', async (req) => {
+    const f = fields(req);
+    const type = text(f, 'type', { required: '请选择榜单类型' });
+    if (!isKindName(type)) fail('榜单类型不正确');
+    const keyword = text(f, 'keyword');
+    if ([...keyword].length > 50) fail('搜索内容过长');
+    const args = pageArgs(f, 20);
+    const { rows, total } = await findEntries(app.db, { type, keyword, offset: args.offset, size: args.size });
+    return ok(paged(rows, total, args));
+  });
+
+  // The Douyin refresh runs only when its settings turn it on.
+  let refresher: ReturnType<typeof startRefresher>;
+  app.addHook('onReady', async () => {
+    refresher = startRefresher(app.db, app.config.douyin, app.log);
+  });
+  app.addHook('onClose', async () => {
+    refresher?.stop();
+    await refresher?.running();
+  });
+};
