@@ -37,7 +37,7 @@ export interface TopBarGeometry {
 
 export function topBar(): TopBarGeometry {
   const info = getSystemInfo()
-  return { statusBarHeight: info.statusBarHeight, height: info.screenWidth * 0.12 }
+  return { statusBarHeight: info.statusBarHeight, height: (info.screenWidth * 12) / 100 }
 }
 
 const SIZE_WORDS = ['width', 'height', 'size', 'top', 'left', 'bottom', 'right', 'padding', 'margin']
