@@ -8,20 +8,25 @@ import type { Config } from './config.js';
 import { createDb, type Db, type Dialect } from './db/index.js';
 import { failure, installErrorHandling } from './envelope.js';
 import { installGuard } from './auth/guard.js';
+import { installStore } from './storage/index.js';
 import { installCors } from './cors.js';
 import { routes } from './routes/index.js';
+import { createSmsSender, type SmsSender } from './sms/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Db;
     dialect: Dialect;
+    sms: SmsSender;
   }
 }
 
 export interface Deps {
   db?: Db;
   dialect?: Dialect;
+  /** SMS provider; chosen by settings when absent. */
+  sms?: SmsSender;
   /** Extra route plugins registered after the service's own (tests). */
   routes?: FastifyPluginAsync[];
 }
@@ -38,6 +43,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   app.decorate('config', config);
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
+  app.decorate('sms', deps.sms ?? createSmsSender(config));
   if (!deps.db) app.addHook('onClose', async () => database.db.destroy());
 
   // Third-party plugins first, then the service's own, then the routes.
@@ -46,6 +52,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   installErrorHandling(app);
   installCors(app, config.corsOrigin);
   installGuard(app);
+  await installStore(app);
 
   for (const plugin of [...routes, ...(deps.routes ?? [])]) await app.register(plugin);
 

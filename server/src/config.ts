@@ -43,6 +43,8 @@ export interface Config {
     ticketTtlSeconds: number;
     videoMaxBytes: number;
     imageMaxBytes: number;
+    /** Where the phone posts files: straight to the store, or to the service's own upload endpoint. */
+    uploadTarget: 'store' | 'service';
   };
   media: {
     ffmpegPath: string;
@@ -153,6 +155,7 @@ export function loadConfig(env: Env = process.env): Config {
       ticketTtlSeconds: num(env, 'UPLOAD_TICKET_TTL_SECONDS', 600, { min: 30 }),
       videoMaxBytes: num(env, 'UPLOAD_VIDEO_MAX_MB', 500, { min: 1 }) * 1024 * 1024,
       imageMaxBytes: num(env, 'UPLOAD_IMAGE_MAX_MB', 10, { min: 1 }) * 1024 * 1024,
+      uploadTarget: oneOf(env, 'UPLOAD_TARGET', ['store', 'service'] as const, 'store'),
     },
     media: {
       ffmpegPath: text(env, 'FFMPEG_PATH', ''),

@@ -13,6 +13,8 @@ export interface UsersTable {
   parent_id: string | null;
   created_at: number;
   updated_at: number;
+  /** Account id shown to the user ("TS" and ten digits); '' for users made before it existed. */
+  user_name: Generated<string>;
 }
 
 export interface TokensTable {
@@ -59,12 +61,96 @@ export interface BillboardEntriesTable {
   updated_at: number;
 }
 
+export interface PhoneCodesTable {
+  id: string;
+  phone: string;
+  /** 1 login, 2 password reset */
+  action: number;
+  /** sha256 of the row id and the code; the code itself is never kept */
+  code_hash: string;
+  /** client address that asked for it */
+  address: string;
+  /** wrong tries so far */
+  attempts: number;
+  used_at: number | null;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface SmsThrottleTable {
+  phone: string;
+  last_sent_at: number;
+}
+
+export interface PackagesTable {
+  id: string;
+  name: string;
+  /** 0 套餐包, 1 时间包, 2 次数包 */
+  type: number;
+  price_cents: number;
+  cost_cents: number;
+  day: number;
+  /** child accounts included */
+  admin_num: number;
+  /** video creations included */
+  num: number;
+  sort: number;
+  created_at: number;
+}
+
+export interface PackageAccountsTable {
+  id: string;
+  user_id: string;
+  package_id: string | null;
+  expire_at: number | null;
+  surplus_num: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ChildAccountsTable {
+  id: string;
+  parent_id: string;
+  child_id: string;
+  created_at: number;
+}
+
+export interface NewsTable {
+  id: string;
+  title: string;
+  /** HTML */
+  content: string;
+  /** "http…" shows a web page; any other non-empty value is an app route */
+  url: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface UploadTicketsTable {
+  id: string;
+  user_id: string;
+  object_key: string;
+  /** 'video' or 'image' */
+  kind: string;
+  max_bytes: number;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   base_data: BaseDataTable;
   categories: CategoriesTable;
   seed_runs: SeedRunsTable;
+  upload_tickets: UploadTicketsTable;
+  phone_codes: PhoneCodesTable;
+  sms_throttle: SmsThrottleTable;
+  packages: PackagesTable;
+  package_accounts: PackageAccountsTable;
+  child_accounts: ChildAccountsTable;
+  news: NewsTable;
   billboard_entries: BillboardEntriesTable;
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
+import { accountSeeds } from './account.js';
 import { baseDataSeed } from './baseData.js';
 import { categoriesSeed } from './categories.js';
 import { billboardSeed } from './billboards.js';
@@ -23,6 +24,7 @@ export const seedSteps: SeedStep[] = [
   baseDataSeed,
   categoriesSeed,
   billboardSeed,
+  ...accountSeeds,
 ];
 
 export async function runSeeds(ctx: SeedContext, steps: SeedStep[] = seedSteps): Promise<void> {

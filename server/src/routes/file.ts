@@ -1,0 +1,113 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { requireUser } from '../auth/guard.js';
+import { AppError, fail, failure, NOT_LOGGED_IN, ok } from '../envelope.js';
+import { fields, text } from '../http.js';
+import { uploadTempDir } from '../storage/index.js';
+import { OssError } from '../storage/oss-error.js';
+import { receiveToTemp } from '../storage/receive.js';
+import { claimTicket, insertTicket, newestOpenTicket, releaseTicket, type UploadKind } from '../storage/tickets.js';
+import { newId } from '../util/ids.js';
+import { formatTime } from '../util/time.js';
+
+const EXTENSIONS: Record<UploadKind, string[]> = {
+  video: ['mp4', 'mov', 'm4v', 'webm', '3gp'],
+  image: ['jpg', 'jpeg', 'png', 'gif', 'webp'],
+};
+const DEFAULT_EXTENSION: Record<UploadKind, string> = { video: 'mp4', image: 'jpg' };
+
+/** The stored file's extension, from the name the phone gave; picker addresses without one get the kind's usual one. */
+export function extensionFor(fileName: string, kind: UploadKind): string {
+  const last = fileName.split(/[?#]/)[0].split(/[\\/]/).pop() ?? '';
+  const dot = last.lastIndexOf('.');
+  if (dot <= 0 && !last.startsWith('.')) return DEFAULT_EXTENSION[kind];
+  const ext = last.slice(dot + 1).toLowerCase();
+  if (!EXTENSIONS[kind].includes(ext)) fail(kind === 'image' ? '请上传 jpg、png、gif 或 webp 格式的图片' : '请上传 mp4、mov 或 webm 格式的视频');
+  return ext;
+}
+
+/** Picture variants made by the store's resize processing. */
+export function imageVariants(url: string): { min: string; mid: string; max: string } {
+  const v = (w: number) => `${url}?x-oss-process=image/resize,m_lfit,w_${w}`;
+  return { min: v(240), mid: v(640), max: v(1242) };
+}
+
+const UPLOAD_TEMP_PATH = 'api/app/file/uploadTemp';
+
+export const fileRoutes: FastifyPluginAsync = async (app) => {
+  app.post('/api/app/file/getUploadInfo', async (req) => {
+    const f = fields(req);
+    const isImg = text(f, 'isImg');
+    if (isImg !== '' && isImg !== '0' && isImg !== '1') fail('参数 isImg 不正确');
+    const kind: UploadKind = isImg === '1' ? 'image' : 'video';
+    const ext = extensionFor(text(f, 'fileName', { max: 2048 }), kind);
+    const now = Date.now();
+    const day = formatTime(now, app.config.timeZone).slice(0, 10).replace(/-/g, '');
+    // Under the caller's own prefix, never a name the caller chose.
+    const key = `u/${req.user.id}/${day}/${newId()}.${ext}`;
+    const maxBytes = kind === 'image' ? app.config.store.imageMaxBytes : app.config.store.videoMaxBytes;
+    const ticket = app.store.createUploadTicket({ key, maxBytes, expiresInSec: app.config.store.ticketTtlSeconds });
+    await insertTicket(app.db, { id: newId(), user_id: req.user.id, object_key: key, kind, max_bytes: maxBytes, expires_at: ticket.expiresAt.getTime(), created_at: now });
+    const url = app.store.publicUrl(key);
+    return ok({
+      aliyunServerURL: app.config.store.uploadTarget === 'service' ? UPLOAD_TEMP_PATH : ticket.url,
+      aliyunFileKey: key,
+      encodedPolicy: ticket.policy,
+      accessid: ticket.accessKeyId,
+      postSignature: ticket.signature,
+      expire: Math.floor(ticket.expiresAt.getTime() / 1000),
+      urls: kind === 'image' ? imageVariants(url) : url,
+    });
+  });
+
+  // The phone posts the file here with its token; the file goes under the caller's newest open ticket.
+  // Refusals carry an HTTP error status as well, since the uploader judges an upload by its status alone.
+  app.post('/api/app/file/uploadTemp', { config: { authInRoute: true } }, async (req, reply) => {
+    const refuse = (status: number, message: string): FastifyReply => reply.code(status).send(failure(message));
+    if (!req.isMultipart()) return refuse(400, '请选择要上传的文件');
+    let token = typeof req.headers.token === 'string' ? req.headers.token : '';
+    let tmp: string | undefined;
+    let claimed: string | undefined;
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'token' && part.value) token = String(part.value);
+          continue;
+        }
+        const user = await requireUser(app, token);
+        if (!user) {
+          part.file.resume();
+          return reply.code(401).send(NOT_LOGGED_IN);
+        }
+        const ticket = await newestOpenTicket(app.db, user.id);
+        if (!ticket) {
+          part.file.resume();
+          return refuse(400, '上传凭证已失效，请重新上传');
+        }
+        tmp = path.join(uploadTempDir(app.config), `${newId()}.part`);
+        await fsp.mkdir(path.dirname(tmp), { recursive: true });
+        await receiveToTemp(part.file, tmp, { minBytes: 1, maxBytes: ticket.max_bytes });
+        if (!(await claimTicket(app.db, ticket.id))) return refuse(400, '上传凭证已失效，请重新上传');
+        claimed = ticket.id;
+        await app.store.putFile(ticket.object_key, tmp);
+        tmp = undefined;
+        claimed = undefined;
+        const url = app.store.publicUrl(ticket.object_key);
+        return reply.code(200).send(ok({ key: ticket.object_key, url }));
+      }
+      if (!(await requireUser(app, token))) return reply.code(401).send(NOT_LOGGED_IN);
+      return refuse(400, '请选择要上传的文件');
+    } catch (err) {
+      if (err instanceof OssError) return refuse(400, err.ossCode === 'EntityTooSmall' ? '文件是空的，请重新选择' : '文件过大，无法上传');
+      if (err instanceof AppError) return refuse(400, err.message);
+      const status = (err as { statusCode?: number }).statusCode;
+      if (status && status >= 400 && status < 500) return refuse(400, status === 413 ? '提交的内容过大' : '请求格式不正确');
+      req.log.error({ err }, 'upload failed');
+      return refuse(500, '服务繁忙，请稍后再试');
+    } finally {
+      if (claimed) await releaseTicket(app.db, claimed);
+      if (tmp) await fsp.rm(tmp, { force: true });
+    }
+  });
+};
