@@ -183,9 +183,14 @@ export function loadConfig(env: Env = process.env): Config {
     if (config.sms.driver !== 'aliyun') throw new ConfigError('setting SMS_DRIVER must be aliyun in production');
   }
   if (config.sms.driver === 'aliyun') {
-    for (const [name, value] of [['SMS_ACCESS_KEY_ID', config.sms.accessKeyId], ['SMS_ACCESS_KEY_SECRET', config.sms.accessKeySecret], ['SMS_SIGN_NAME', config.sms.signName], ['SMS_TEMPLATE_LOGIN', config.sms.templateLogin], ['SMS_TEMPLATE_RESET', config.sms.templateReset]]) {
-      if (!value) throw new ConfigError(`setting ${name} must be set for SMS_DRIVER=aliyun`);
-    }
+    const required: [string, string][] = [
+      ['SMS_ACCESS_KEY_ID', config.sms.accessKeyId],
+      ['SMS_ACCESS_KEY_SECRET', config.sms.accessKeySecret],
+      ['SMS_SIGN_NAME', config.sms.signName],
+      ['SMS_TEMPLATE_LOGIN', config.sms.templateLogin],
+      ['SMS_TEMPLATE_RESET', config.sms.templateReset],
+    ];
+    for (const [name, value] of required) if (!value) throw new ConfigError(`setting ${name} must be set for SMS_DRIVER=aliyun`);
   }
   return config;
 }
