@@ -328,11 +328,22 @@ describe('account service', () => {
       ['a picture of another site', { usPic: 'https://evil.example/a.jpg' }, '头像地址不正确，请重新上传'],
       ['a picture of another user', { usPic: 'http://127.0.0.1:18080/oss/u/0123456789abcdef0123456789abcdef/a.jpg' }, '头像地址不正确，请重新上传'],
       ['a picture path that climbs out', { usPic: 'http://127.0.0.1:18080/oss/u/../x.jpg' }, '头像地址不正确，请重新上传'],
+      ['a picture outside any user prefix', { usPic: 'http://127.0.0.1:18080/oss/seed/a.jpg' }, '头像地址不正确，请重新上传'],
     ])('update with %s is refused and changes nothing', async (_case, body, message) => {
       const { token } = await signUp();
       await post('/api/app/user/update', { token, realName: '原名' });
       expect(await post('/api/app/user/update', { token, nickName: '改了', ...body })).toEqual({ code: 500, message, data: null });
       expect((await get('/api/app/user/findUser', { token })).data).toMatchObject({ realName: '原名', nickName: '' });
+    });
+
+    test('an avatar address of our store under the caller\'s prefix is kept and answered in sizes', async () => {
+      const { token } = await signUp();
+      const id = (await get('/api/app/user/findUser', { token })).data.id;
+      const url = ctx.app.store.publicUrl(`u/${id}/20261223/a.jpg`);
+      expect((await post('/api/app/user/update', { token, usPic: `${url}?x-oss-process=image/resize,m_lfit,w_240` })).code).toBe(1001);
+      const pics = (await get('/api/app/user/findUser', { token })).data.usPics;
+      expect(pics).toEqual({ min: expect.stringMatching(/^http.*\/a\.jpg\?x-oss-process=image\/resize/), mid: expect.any(String), max: expect.any(String) });
+      expect(pics.min.startsWith(url)).toBe(true);
     });
 
     test('without a token the user paths answer not logged in', async () => {

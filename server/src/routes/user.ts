@@ -1,11 +1,10 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ok, fail } from '../envelope.js';
 import { fields, text } from '../http.js';
 import { CODE_LOGIN, CODE_RESET, PHONE_RE, consumeCode, issueCode, type CodeAction } from '../auth/codes.js';
 import { PASSWORD_MAX, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { issueToken, revokeAllTokens } from '../auth/tokens.js';
 import { SmsError } from '../sms/index.js';
-import type { ObjectStore } from '../storage/store.js';
 import { findOrCreateUser, findUserById, findUserByPhone, ownPictureKey, toUserRecord } from '../user/repository.js';
 
 const NAME_MAX = 8;
@@ -22,10 +21,6 @@ function passwordOf(f: Record<string, string>): string {
   if (!password) fail('请输入密码');
   if ([...password].length > PASSWORD_MAX) fail(`密码不能超过${PASSWORD_MAX}位`);
   return password;
-}
-
-function storeOf(app: FastifyInstance): ObjectStore | undefined {
-  return (app as unknown as { store?: ObjectStore }).store;
 }
 
 function clientAddress(req: FastifyRequest): string {
@@ -104,7 +99,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     if ([...realName].length > NAME_MAX) fail(`真实姓名不能超过${NAME_MAX}个字`);
     if ([...nickName].length > NAME_MAX) fail(`昵称不能超过${NAME_MAX}个字`);
     const usPic = text(f, 'usPic', { max: 1000 });
-    if (usPic && !ownPictureKey(storeOf(app), req.user.id, usPic)) fail('头像地址不正确，请重新上传');
+    if (usPic && !ownPictureKey(app.store, req.user.id, usPic)) fail('头像地址不正确，请重新上传');
 
     // Empty fields keep what the user had.
     const changes: { real_name?: string; nick_name?: string; us_pic?: string } = {};

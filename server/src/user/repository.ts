@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { UsersTable } from '../db/schema.js';
 import type { ObjectStore } from '../storage/store.js';
+import { imageVariants } from '../routes/file.js';
 import { formatTime } from '../util/time.js';
 import { newId } from '../util/ids.js';
 
@@ -24,13 +25,6 @@ export interface UserRecord {
   crTime: string;
 }
 
-/** The avatar's size variants, made by the store's resize processing from the one kept address. */
-export function avatarVariants(url: string): PictureRecord {
-  const base = url.replace(/[?#].*$/, '');
-  const resize = (side: number) => `${base}?x-oss-process=image/resize,m_fill,w_${side},h_${side}`;
-  return { min: resize(200), mid: resize(400), max: base };
-}
-
 export function toUserRecord(row: UserRow, timeZone: string): UserRecord {
   const record: UserRecord = {
     id: row.id,
@@ -40,7 +34,8 @@ export function toUserRecord(row: UserRow, timeZone: string): UserRecord {
     phone: row.phone,
     crTime: formatTime(row.created_at, timeZone),
   };
-  if (row.us_pic) record.usPics = avatarVariants(row.us_pic);
+  // The same size variants as the upload answer gives, from the one kept address.
+  if (row.us_pic) record.usPics = imageVariants(row.us_pic);
   return record;
 }
 
