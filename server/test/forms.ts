@@ -9,7 +9,7 @@ export async function formBody(entries: FormEntry[]): Promise<{ payload: Buffer;
   const fd = new FormData();
   for (const [name, value] of entries) {
     if (typeof value === 'string') fd.append(name, value);
-    else fd.append(name, new Blob([value.data], { type: value.type ?? 'application/octet-stream' }), value.filename);
+    else fd.append(name, new Blob([new Uint8Array(value.data)], { type: value.type ?? 'application/octet-stream' }), value.filename);
   }
   const res = new Response(fd);
   return { payload: Buffer.from(await res.arrayBuffer()), headers: { 'content-type': res.headers.get('content-type') as string } };

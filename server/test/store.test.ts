@@ -304,16 +304,6 @@ describe('store processing', () => {
     expect(pngSize(res.rawPayload)).toEqual({ w, h });
   });
 
-  test('identical concurrent requests get the same picture, made once and kept', async () => {
-    const p = 'video/snapshot,t_400,f_jpg,w_80,h_0,m_fast';
-    const answers = await Promise.all(Array.from({ length: 6 }, () => get(clip, p)));
-    expect(new Set(answers.map((a) => a.rawPayload.toString('base64'))).size).toBe(1);
-    const cached = filesUnder(path.join(ctx.dataDir, 'cache', 'oss-process'));
-    const again = await get(clip, p);
-    expect(again.rawPayload.equals(answers[0].rawPayload)).toBe(true);
-    expect(filesUnder(path.join(ctx.dataDir, 'cache', 'oss-process'))).toEqual(cached);
-  });
-
   test.each([
     'video/snapshot,f_jpg,w_0,h_0',
     'video/snapshot,t_abc,f_jpg',

@@ -54,7 +54,9 @@ export class OssStore implements ObjectStore {
   }
 
   private request(method: string, key: string, headers: Record<string, string>, body?: Readable | Buffer): Promise<OssResponse> {
-    const signed: Record<string, string> = { ...headers, date: new Date().toUTCString() };
+    // Signed through x-oss-date, as the official SDKs do (proxies may rewrite Date).
+    const now = new Date().toUTCString();
+    const signed: Record<string, string> = { ...headers, date: now, 'x-oss-date': now };
     signed.authorization = authorization(this.opts.accessKeyId, this.opts.accessKeySecret, method, `/${this.opts.bucket}/${key}`, signed);
     const target = new URL(this.opts.connectTo ?? `https://${this.host}`);
     const lib = target.protocol === 'http:' ? http : https;
