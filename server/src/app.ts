@@ -9,7 +9,6 @@ import { createDb, type Db, type Dialect } from './db/index.js';
 import { failure, installErrorHandling } from './envelope.js';
 import { installGuard } from './auth/guard.js';
 import { installStore } from './storage/index.js';
-import { installStore } from './storage/index.js';
 import { installCors } from './cors.js';
 import { routes } from './routes/index.js';
 import { createSmsSender, type SmsSender } from './sms/index.js';
@@ -53,7 +52,6 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   installErrorHandling(app);
   installCors(app, config.corsOrigin);
   installGuard(app);
-  await installStore(app);
   await installStore(app);
 
   for (const plugin of [...routes, ...(deps.routes ?? [])]) await app.register(plugin);

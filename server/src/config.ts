@@ -156,7 +156,6 @@ export function loadConfig(env: Env = process.env): Config {
       videoMaxBytes: num(env, 'UPLOAD_VIDEO_MAX_MB', 500, { min: 1 }) * 1024 * 1024,
       imageMaxBytes: num(env, 'UPLOAD_IMAGE_MAX_MB', 10, { min: 1 }) * 1024 * 1024,
       uploadTarget: oneOf(env, 'UPLOAD_TARGET', ['store', 'service'] as const, 'store'),
-      uploadTarget: oneOf(env, 'UPLOAD_TARGET', ['store', 'service'] as const, 'store'),
     },
     media: {
       ffmpegPath: text(env, 'FFMPEG_PATH', ''),

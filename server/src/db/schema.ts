@@ -138,25 +138,12 @@ export interface UploadTicketsTable {
   created_at: number;
 }
 
-export interface UploadTicketsTable {
-  id: string;
-  user_id: string;
-  object_key: string;
-  /** 'video' or 'image' */
-  kind: string;
-  max_bytes: number;
-  expires_at: number;
-  used_at: number | null;
-  created_at: number;
-}
-
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
   base_data: BaseDataTable;
   categories: CategoriesTable;
   seed_runs: SeedRunsTable;
-  upload_tickets: UploadTicketsTable;
   upload_tickets: UploadTicketsTable;
   phone_codes: PhoneCodesTable;
   sms_throttle: SmsThrottleTable;

@@ -7,12 +7,10 @@ import { baseDataRoutes } from './baseData.js';
 import { billboardRoutes } from './billboard.js';
 import { categoryRoutes } from './category.js';
 import { fileRoutes } from './file.js';
-import { fileRoutes } from './file.js';
 
 // Every endpoint family, one plugin each.
 export const routes: FastifyPluginAsync[] = [
   categoryRoutes,
-  fileRoutes,
   fileRoutes,
   baseDataRoutes,
   billboardRoutes,
