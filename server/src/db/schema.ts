@@ -138,6 +138,44 @@ export interface UploadTicketsTable {
   created_at: number;
 }
 
+export interface TemplatesTable {
+  id: string;
+  title: string;
+  /** JSON text: the text entries, canvas pixels */
+  text_content: string;
+  /** JSON text: the segment records (a work: its clip records) */
+  video: string;
+  media_id: string;
+  ask: string;
+  depict: string;
+  c_id: string | null;
+  special_id: string | null;
+  use_num: number;
+  source: string;
+  is_system: number;
+  /** null for the service's own templates; the maker of a work */
+  user_id: string | null;
+  template_id: string | null;
+  timeline: string;
+  width: number;
+  height: number;
+  max_duration: number;
+  /** 1 when listed in the catalogue */
+  published: number;
+  sort: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface FontsTable {
+  id: string;
+  name: string;
+  family: string;
+  url: string;
+  sort: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -152,6 +190,8 @@ export interface Database {
   child_accounts: ChildAccountsTable;
   news: NewsTable;
   billboard_entries: BillboardEntriesTable;
+  templates: TemplatesTable;
+  fonts: FontsTable;
 }
 
 export type { Generated };

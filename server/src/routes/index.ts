@@ -7,6 +7,8 @@ import { baseDataRoutes } from './baseData.js';
 import { billboardRoutes } from './billboard.js';
 import { categoryRoutes } from './category.js';
 import { fileRoutes } from './file.js';
+import { templateRoutes } from './template.js';
+import { fontRoutes } from './font.js';
 
 // Every endpoint family, one plugin each.
 export const routes: FastifyPluginAsync[] = [
@@ -18,4 +20,6 @@ export const routes: FastifyPluginAsync[] = [
   accountRoutes,
   newsRoutes,
   worksRoutes,
+  templateRoutes,
+  fontRoutes,
 ];
