@@ -35,6 +35,10 @@ export interface RunOptions {
   /** Which program; ffmpeg unless told. */
   bin?: 'ffmpeg' | 'ffprobe';
   signal?: AbortSignal;
+  /** Extra environment for the child (for example FONTCONFIG_FILE for libass). */
+  env?: Record<string, string>;
+  /** Called once the child runs (the benchmark samples its memory). */
+  onSpawn?: (pid: number) => void;
 }
 
 export interface RunResult {
@@ -49,7 +53,8 @@ export function run(args: string[], opts: RunOptions = {}): Promise<RunResult> {
   const bin = opts.bin === 'ffprobe' ? ffprobePath() : ffmpegPath();
   const timeoutMs = opts.timeoutMs ?? 120_000;
   return new Promise((resolve, reject) => {
-    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], ...(opts.env ? { env: { ...process.env, ...opts.env } } : {}) });
+    if (child.pid) opts.onSpawn?.(child.pid);
     const out: Buffer[] = [];
     let err = '';
     let done = false;
