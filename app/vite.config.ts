@@ -45,6 +45,7 @@ export default defineConfig({
     outDir: 'dist',
     assetsInlineLimit: 2048,
     chunkSizeWarningLimit: 800,
+    manifest: true,
   },
   server: { host: '127.0.0.1' },
   test: {

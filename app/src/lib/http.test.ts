@@ -5,6 +5,9 @@ import { getItem } from '@/platform/storage'
 import { settings } from '@/settings'
 import { get, post, request, uploadAli, uploadFile, NOT_LOGGED_IN } from './http'
 
+// Tests run in Node; the app itself has no Node types.
+declare const process: { on(e: string, f: (x: unknown) => void): void; off(e: string, f: (x: unknown) => void): void }
+
 let h: Harness
 const unhandled: unknown[] = []
 const onUnhandled = (e: unknown) => void unhandled.push(e)

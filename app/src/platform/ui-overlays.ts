@@ -1,9 +1,20 @@
 // The heavier overlays, loaded on first use so they stay out of the entry bundle.
 import { createApp, h, ref } from 'vue'
 import { ActionSheet, showConfirmDialog, showDialog, showImagePreview } from 'vant'
-import 'vant/es/dialog/style/index'
-import 'vant/es/action-sheet/style/index'
-import 'vant/es/image-preview/style/index'
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
+import 'vant/es/action-sheet/index.css'
+import 'vant/es/image/index.css'
+import 'vant/es/swipe/index.css'
+import 'vant/es/swipe-item/index.css'
+import 'vant/es/image-preview/index.css'
+import './vant-lite.css'
 import { overlayTarget, type ActionSheetResult, type ModalOptions, type PreviewOptions } from './ui'
 
 export async function modal(opts: ModalOptions): Promise<{ confirm: boolean }> {
@@ -54,5 +65,5 @@ export function actionSheet({ itemList }: { itemList: string[] }): Promise<Actio
 export function previewImage({ urls, current }: PreviewOptions): void {
   if (!urls.length) return
   const start = typeof current === 'string' ? Math.max(0, urls.indexOf(current)) : current ?? 0
-  showImagePreview({ images: urls, startPosition: start, teleport: overlayTarget(), closeable: true })
+  showImagePreview({ images: urls, startPosition: start, teleport: overlayTarget() })
 }

@@ -2,7 +2,13 @@
 // One toast serves the whole app: a new toast replaces the one on screen, and a toast
 // takes the loading indicator's place (hiding the indicator then leaves the toast alone).
 import { showToast, showLoadingToast, closeToast } from 'vant'
-import 'vant/es/toast/style/index'
+// Only the styles these overlays use: Vant's icon styles carry a whole icon font.
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/toast/index.css'
+import './vant-lite.css'
 
 export interface ToastOptions {
   title: string
@@ -38,6 +44,12 @@ export interface UiImpl {
 
 export const TOAST_DURATION = 2000
 
+const SUCCESS_ICON =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><circle cx="24" cy="24" r="22" fill="none" stroke="#fff" stroke-width="3"/><path d="M14 24.5l7 7 13-14" fill="none" stroke="#fff" stroke-width="3.5" stroke-linecap="round" stroke-linejoin="round"/></svg>',
+  )
+
 /** Where overlays are mounted: inside the phone frame so they stay within it. */
 export function overlayTarget(): string {
   return typeof document !== 'undefined' && document.getElementById('tessaly-frame') ? '#tessaly-frame' : 'body'
@@ -53,6 +65,7 @@ const web: UiImpl = {
     showToast({
       message: title,
       type: icon === 'success' ? 'success' : 'text',
+      icon: icon === 'success' ? SUCCESS_ICON : undefined,
       duration,
       teleport: overlayTarget(),
       forbidClick: false,
