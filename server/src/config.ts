@@ -30,6 +30,8 @@ export interface Config {
   bodyLimitBytes: number;
   /** Origins allowed to call the service from a browser: "*", a comma list, or empty for none. */
   corsOrigin: string;
+  /** How long a category list answer is reused; 0 reads the database every time. */
+  categoryCacheMs: number;
   store: {
     driver: 'local' | 'oss';
     bucket: string;
@@ -145,6 +147,7 @@ export function loadConfig(env: Env = process.env): Config {
     appDist: path.resolve(text(env, 'APP_DIST', path.join(SERVER_ROOT, '..', 'app', 'dist'))),
     bodyLimitBytes: num(env, 'BODY_LIMIT_BYTES', 1024 * 1024, { min: 1024 }),
     corsOrigin: env.CORS_ORIGIN ?? '*',
+    categoryCacheMs: num(env, 'CATEGORY_CACHE_MS', 1000, { min: 0 }),
     store: {
       driver: oneOf(env, 'STORE_DRIVER', ['local', 'oss'] as const, 'local'),
       bucket: text(env, 'OSS_BUCKET', 'tessaly'),

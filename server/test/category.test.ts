@@ -107,3 +107,20 @@ describe('base data', () => {
     expect(await get(query)).toEqual({ code: 500, message, data: null });
   });
 });
+
+describe('category list reuse', () => {
+  let ctx: TestContext;
+  beforeAll(async () => {
+    ctx = await createTestContext({ CATEGORY_CACHE_MS: '60000' });
+  });
+  afterAll(() => ctx.close());
+
+  test('a category added by this service shows in the next answer', async () => {
+    const names = async () =>
+      ((await ctx.app.inject({ method: 'GET', url: '/api/open/category/findPage?type=22&size=9999' })).json().data.content as { name: string }[]).map((c) => c.name);
+    await insertCategory(ctx.db, { name: '热门', type: 22, sort: 1 });
+    expect(await names()).toEqual(['热门']);
+    await ctx.db.transaction().execute((trx) => insertCategory(trx, { name: '国风', type: 22, sort: 2 }));
+    expect(await names()).toEqual(['热门', '国风']);
+  });
+});

@@ -50,6 +50,8 @@ export async function createTestContext(env: Record<string, string> = {}, deps: 
     PUBLIC_URL: 'http://127.0.0.1:18080',
     APP_DIST: path.join(dataDir, 'no-app'),
     LOG_LEVEL: 'silent',
+    // Tests write rows directly and read them back at once.
+    CATEGORY_CACHE_MS: '0',
     ...env,
   });
   const app = await buildApp(config, deps);

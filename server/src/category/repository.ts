@@ -1,3 +1,4 @@
+import { CompiledQuery } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { CategoriesTable } from '../db/schema.js';
 import { newId } from '../util/ids.js';
@@ -64,11 +65,37 @@ function filtered(db: Db, f: CategoryFilter) {
   return q;
 }
 
+// The list is the app's busiest call; building and compiling its SQL each time costs more than running it.
+// Its text depends only on which filters are present, so it is compiled once per shape and database.
+const compiledPages = new WeakMap<Db, Map<string, string>>();
+
+function pageRows(db: Db, f: CategoryFilter, limit: number, offset: number): Promise<CategoriesTable[]> {
+  const withParent = Boolean(f.parentId);
+  const withAgent = f.isAgent !== undefined;
+  const shape = `${withParent}/${withAgent}`;
+  let byShape = compiledPages.get(db);
+  if (!byShape) compiledPages.set(db, (byShape = new Map()));
+  let text = byShape.get(shape);
+  if (text === undefined) {
+    text = filtered(db, { type: 0, parentId: withParent ? '-' : undefined, isAgent: withAgent ? 0 : undefined })
+      .selectAll().orderBy('sort').orderBy('created_at').orderBy('id').limit(1).offset(0)
+      .compile().sql;
+    byShape.set(shape, text);
+  }
+  // Parameters in the order the clauses appear: type, parent, agent flag, limit, offset.
+  const params: unknown[] = [f.type];
+  if (withParent) params.push(f.parentId);
+  if (withAgent) params.push(f.isAgent);
+  params.push(limit, offset);
+  return db.executeQuery<CategoriesTable>(CompiledQuery.raw(text, params)).then((r) => r.rows);
+}
+
 export async function findCategoryPage(db: Db, f: CategoryFilter, limit: number, offset: number): Promise<{ rows: CategoriesTable[]; total: number }> {
-  const [rows, count] = await Promise.all([
-    filtered(db, f).selectAll().orderBy('sort').orderBy('created_at').orderBy('id').limit(limit).offset(offset).execute(),
-    filtered(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
+  const rows = await pageRows(db, f, limit, offset);
+  // A short page tells the total by itself (the app's "all of them" asks always get one); count only otherwise.
+  if (rows.length > 0 && rows.length < limit) return { rows, total: offset + rows.length };
+  if (rows.length === 0 && offset === 0) return { rows, total: 0 };
+  const count = await filtered(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return { rows, total: Number(count.n) };
 }
 
@@ -82,8 +109,12 @@ export interface NewCategory {
   isAgent?: number;
 }
 
+/** Bumped by every change made through this module, so cached lists of this process are dropped at once. */
+export let categoriesVersion = 0;
+
 export async function insertCategory(db: Db, c: NewCategory, now = Date.now()): Promise<string> {
   const id = newId();
+  categoriesVersion++;
   await db
     .insertInto('categories')
     .values({

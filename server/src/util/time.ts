@@ -17,5 +17,17 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
 
 /** Time as the wire carries it: "YYYY-MM-DD HH:mm:ss" in the service's time zone. */
 export function formatTime(at: Date | number, timeZone: string): string {
-  return formatter(timeZone).format(typeof at === 'number' ? new Date(at) : at);
+  const ms = typeof at === 'number' ? at : at.getTime();
+  // Lists repeat the same few instants and Intl formatting is slow; remember recent ones.
+  const key = `${timeZone}|${Math.floor(ms / 1000)}`;
+  let text = recent.get(key);
+  if (text === undefined) {
+    if (recent.size >= RECENT_MAX) recent.clear();
+    text = formatter(timeZone).format(new Date(ms));
+    recent.set(key, text);
+  }
+  return text;
 }
+
+const RECENT_MAX = 10_000;
+const recent = new Map<string, string>();

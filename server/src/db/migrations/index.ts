@@ -3,6 +3,7 @@ import * as core from './20261223_01_core.js';
 import * as uploads from './20261223_03_uploads.js';
 import * as account from './20261223_05_account.js';
 import * as billboard from './20261223_07_billboard.js';
+import * as categoryListIndex from './20261223_09_category_list_index.js';
 import * as templates from './20261223_12_templates.js';
 
 // Applied in key order; a migration, once released, is never edited.
@@ -11,5 +12,6 @@ export const migrations: Record<string, Migration> = {
   '20261223_03_uploads': uploads,
   '20261223_05_account': account,
   '20261223_07_billboard': billboard,
+  '20261223_09_category_list_index': categoryListIndex,
   '20261223_12_templates': templates,
 };
