@@ -51,6 +51,16 @@ export interface Config {
   media: {
     ffmpegPath: string;
     ffprobePath: string;
+    /** Render jobs run at once in this process. */
+    renderWorkers: number;
+    /** One render's time limit. */
+    renderTimeoutSeconds: number;
+    /** A running job is taken over by another worker when its lease has not been renewed for this long. */
+    renderLeaseSeconds: number;
+    /** Hosts (besides our store) whose addresses timelines may name; empty: our store only. */
+    allowedHosts: string[];
+    /** Font files fetched for timelines and the renderer's font set-up. */
+    fontsDir: string;
   };
   sms: {
     /** console writes codes to the service log (development only); aliyun sends real messages. */
@@ -163,6 +173,11 @@ export function loadConfig(env: Env = process.env): Config {
     media: {
       ffmpegPath: text(env, 'FFMPEG_PATH', ''),
       ffprobePath: text(env, 'FFPROBE_PATH', ''),
+      renderWorkers: num(env, 'RENDER_WORKERS', defaultWorkerCount(), { min: 0, max: 64 }),
+      renderTimeoutSeconds: num(env, 'RENDER_TIMEOUT_SECONDS', 900, { min: 10 }),
+      renderLeaseSeconds: num(env, 'RENDER_LEASE_SECONDS', 60, { min: 1 }),
+      allowedHosts: text(env, 'MEDIA_ALLOWED_HOSTS', '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+      fontsDir: path.resolve(text(env, 'FONTS_DIR', path.join(dataDir, 'fonts'))),
     },
     sms: {
       driver: oneOf(env, 'SMS_DRIVER', ['console', 'aliyun'] as const, 'console'),
