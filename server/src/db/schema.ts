@@ -176,6 +176,46 @@ export interface FontsTable {
   created_at: number;
 }
 
+export interface MediaTable {
+  media_id: string;
+  /** Preparing, Normal or Failed */
+  status: string;
+  store_key: string;
+  /** seconds */
+  duration: number;
+  width: number;
+  height: number;
+  /** bytes */
+  size: number;
+  /** bits per second */
+  bitrate: number;
+  format_name: string;
+  /** why it failed; for the log and operators, never shown to users */
+  reason: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface RenderJobsTable {
+  id: string;
+  media_id: string;
+  /** queued, running, done, failed */
+  status: string;
+  /** the ICE timeline as JSON text */
+  timeline: string;
+  output_key: string;
+  width: number;
+  height: number;
+  attempts: number;
+  claim_token: string | null;
+  lease_until: number | null;
+  reason: string;
+  created_at: number;
+  updated_at: number;
+  started_at: number | null;
+  finished_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -192,6 +232,8 @@ export interface Database {
   billboard_entries: BillboardEntriesTable;
   templates: TemplatesTable;
   fonts: FontsTable;
+  media: MediaTable;
+  render_jobs: RenderJobsTable;
 }
 
 export type { Generated };
