@@ -104,7 +104,8 @@ function topic(): DouyinEntry[] {
   const r = rng(3);
   const titles = uniqueNames((r, i) => (i < TOPICS.length ? TOPICS[i] : `${pick(PLACES, r)}${pick(['美食', '旅行', '探店', '夜生活', '早餐'], r)}`), r);
   return titles.map((title, i) => {
-    const change = rankChange(r);
+    // the third place always fell, so that the previews show a drop
+    const change = i === 2 ? (rankChange(r), -2) : rankChange(r);
     return { rank: i + 1, title, effect_value: falling(i + 1, 98_000, r) + Math.round(r() * 100) / 100, ...(change === undefined ? {} : { rank_change: change }) };
   });
 }
@@ -113,7 +114,7 @@ function creators(seed: number, pics: DemoPictures, naming: (r: () => number) =>
   const r = rng(seed);
   const names = uniqueNames(naming, r);
   return names.map((nickname, i) => {
-    const change = rankChange(r);
+    const change = i === 2 ? (rankChange(r), -3) : rankChange(r);
     // A few creators come without videos: the app then has nowhere to send a tap.
     const videos = i % 11 === 6 ? [] : Array.from({ length: 1 + Math.floor(r() * 3) }, () => ({ title: videoTitle(r), item_cover: pics.video(Math.floor(r() * 1000)), share_url: shareUrl(videoId(r)) }));
     return {
