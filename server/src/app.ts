@@ -9,6 +9,7 @@ import { createDb, type Db, type Dialect } from './db/index.js';
 import { failure, installErrorHandling } from './envelope.js';
 import { installGuard } from './auth/guard.js';
 import { installStore } from './storage/index.js';
+import { installMedia } from './media/index.js';
 import { installCors } from './cors.js';
 import { routes } from './routes/index.js';
 import { createSmsSender, type SmsSender } from './sms/index.js';
@@ -53,6 +54,7 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   installCors(app, config.corsOrigin);
   installGuard(app);
   await installStore(app);
+  installMedia(app);
 
   for (const plugin of [...routes, ...(deps.routes ?? [])]) await app.register(plugin);
 

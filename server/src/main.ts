@@ -17,6 +17,7 @@ async function main(): Promise<void> {
   const app = await buildApp(config);
   await migrate(app.db);
   await runSeeds({ db: app.db, config, log: app.log, services: app as unknown as Record<string, unknown> });
+  await app.media.queue.start(config.media.renderWorkers);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

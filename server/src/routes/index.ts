@@ -9,6 +9,7 @@ import { categoryRoutes } from './category.js';
 import { fileRoutes } from './file.js';
 import { templateRoutes } from './template.js';
 import { fontRoutes } from './font.js';
+import { aliIceRoutes } from './aliIce.js';
 
 // Every endpoint family, one plugin each.
 export const routes: FastifyPluginAsync[] = [
@@ -22,4 +23,5 @@ export const routes: FastifyPluginAsync[] = [
   worksRoutes,
   templateRoutes,
   fontRoutes,
+  aliIceRoutes,
 ];

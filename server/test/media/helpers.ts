@@ -20,6 +20,8 @@ export interface ClipSpec {
   tone?: number;
   /** Tone amplitude (0..1). */
   amplitude?: number;
+  /** Extra video filters drawn on the picture (bands, boxes). */
+  vf?: string;
 }
 
 export async function makeClip(file: string, s: ClipSpec): Promise<string> {
@@ -30,6 +32,7 @@ export async function makeClip(file: string, s: ClipSpec): Promise<string> {
     const expr = s.tone > 0 ? `${a}*sin(2*PI*${s.tone}*t)` : '0';
     args.push('-f', 'lavfi', '-i', `aevalsrc=${expr}|${expr}:s=44100:d=${s.duration}`);
   }
+  if (s.vf) args.push('-vf', s.vf);
   args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', String(fps));
   if (s.tone !== undefined) args.push('-c:a', 'aac', '-b:a', '128k');
   args.push('-shortest', file);
