@@ -50,9 +50,23 @@ export class LocalStore implements ObjectStore {
     }
   }
 
-  /** Takes a finished file (on the same file system) into the store under key. */
+  /** Takes a finished file into the store under key: renamed when on the same file system, else copied and removed. */
   async putFile(key: string, file: string): Promise<ObjectStat> {
-    return this.moveIn(file, key, this.fileOf(key));
+    const target = this.fileOf(key);
+    try {
+      return await this.moveIn(file, key, target);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    }
+    const tmp = this.tempPath();
+    try {
+      await fsp.copyFile(file, tmp);
+      const stat = await this.moveIn(tmp, key, target);
+      await fsp.rm(file, { force: true });
+      return stat;
+    } finally {
+      await fsp.rm(tmp, { force: true });
+    }
   }
 
   private async moveIn(file: string, key: string, target: string): Promise<ObjectStat> {

@@ -34,7 +34,7 @@ export interface UploadTicket {
 export interface ObjectStore {
   readonly driver: 'local' | 'oss';
   put(key: string, body: Readable | Buffer, opts?: PutOptions): Promise<ObjectStat>;
-  /** Takes a finished file of the service's temporary folder into the store; the file is gone afterwards. */
+  /** Takes a finished local file into the store; the file is gone afterwards. */
   putFile(key: string, file: string, opts?: PutOptions): Promise<ObjectStat>;
   /** The whole object; for small objects only. */
   get(key: string): Promise<Buffer>;
