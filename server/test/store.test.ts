@@ -286,6 +286,13 @@ describe('store processing', () => {
     expect(jpegSize(res.rawPayload)).toEqual({ w, h });
   });
 
+  test('a time past the end gives the last frame of the clip', async () => {
+    const past = (await get(clip, 'video/snapshot,t_5000,f_jpg,w_0,h_0')).rawPayload;
+    // 25 frames a second: the last one starts at 960 ms.
+    expect(past.equals((await get(clip, 'video/snapshot,t_960,f_jpg,w_0,h_0')).rawPayload)).toBe(true);
+    expect(past.equals((await get(clip, 'video/snapshot,t_0,f_jpg,w_0,h_0')).rawPayload)).toBe(false);
+  });
+
   test('f_png gives a PNG frame', async () => {
     const res = await get(clip, 'video/snapshot,t_100,f_png,w_100,h_0');
     expect(res.headers['content-type']).toBe('image/png');
