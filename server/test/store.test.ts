@@ -186,6 +186,15 @@ describe('form upload to the local store', () => {
     expect(filesUnder(path.join(ctx.dataDir, 'tmp'))).toEqual([]);
   });
 
+  test('a form with more fields than the parser allows is refused as malformed, nothing stored', async () => {
+    const t = await ticket();
+    const many: FormEntry[] = Array.from({ length: 30 }, (_, i) => [`x-oss-meta-${i}`, 'v']);
+    const res = await post([...fieldsOf(t), ...many, file(10)]);
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain('<Code>MalformedPOSTRequest</Code>');
+    expect(await ctx.app.store.exists(t.aliyunFileKey)).toBe(false);
+  });
+
   test('a body that is not a multipart form is refused as malformed', async () => {
     const res = await ctx.app.inject({ method: 'POST', url: '/oss/', payload: 'key=a', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
     expect(res.statusCode).toBe(400);

@@ -26,7 +26,8 @@ export async function ossRoutes(app: FastifyInstance, opts: OssRoutesOptions): P
   app.setErrorHandler((err: FastifyError | OssError, req, reply) => {
     if (err instanceof OssError) return sendOssError(reply, err);
     const status = (err as FastifyError).statusCode ?? 500;
-    if (status >= 400 && status < 500) return sendOssError(reply, status === 413 ? new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.') : malformed());
+    if ((err as FastifyError).code === 'FST_REQ_FILE_TOO_LARGE') return sendOssError(reply, new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'));
+    if (status >= 400 && status < 500) return sendOssError(reply, malformed());
     req.log.error({ err }, 'object store request failed');
     return sendOssError(reply, new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.'));
   });
@@ -34,6 +35,8 @@ export async function ossRoutes(app: FastifyInstance, opts: OssRoutesOptions): P
   // Browsers post the form from the app's page, which may live on another origin in development.
   app.addHook('onRequest', async (req, reply) => {
     reply.header('access-control-allow-origin', '*');
+    // Uploaded bytes are served as their extension says, never as whatever a browser guesses.
+    reply.header('x-content-type-options', 'nosniff');
     reply.header('access-control-expose-headers', 'ETag, Content-Range, Accept-Ranges, Content-Length, x-oss-request-id');
   });
   app.options('/*', async (req, reply) => {
