@@ -5,6 +5,8 @@ import { accountSeeds } from './account.js';
 import { baseDataSeed } from './baseData.js';
 import { categoriesSeed } from './categories.js';
 import { billboardSeed } from './billboards.js';
+import { fontsSeed } from './fonts.js';
+import { templatesSeed } from './templates.js';
 
 export interface SeedContext {
   db: Db;
@@ -25,6 +27,8 @@ export const seedSteps: SeedStep[] = [
   categoriesSeed,
   billboardSeed,
   ...accountSeeds,
+  fontsSeed,
+  templatesSeed,
 ];
 
 export async function runSeeds(ctx: SeedContext, steps: SeedStep[] = seedSteps): Promise<void> {
