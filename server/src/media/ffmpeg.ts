@@ -53,6 +53,7 @@ export function run(args: string[], opts: RunOptions = {}): Promise<RunResult> {
   const bin = opts.bin === 'ffprobe' ? ffprobePath() : ffmpegPath();
   const timeoutMs = opts.timeoutMs ?? 120_000;
   return new Promise((resolve, reject) => {
+    if (opts.signal?.aborted) return reject(new FfmpegError('aborted', ''));
     const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], ...(opts.env ? { env: { ...process.env, ...opts.env } } : {}) });
     if (child.pid) opts.onSpawn?.(child.pid);
     const out: Buffer[] = [];

@@ -138,6 +138,7 @@ export class Renderer {
         limits: this.limits,
       });
       this.fontconfig ??= writeFontconfig(path.join(this.opts.fontDir, 'fontconfig'));
+      req.signal?.throwIfAborted();
       try {
         await run(cmd.args, { timeoutMs: this.opts.timeoutMs, signal: req.signal, env: { FONTCONFIG_FILE: this.fontconfig }, onSpawn: req.onSpawn });
       } catch (err) {
@@ -154,6 +155,7 @@ export class Renderer {
       });
       return { duration: cmd.duration, frames: cmd.frames, transitions: cmd.transitions };
     } catch (err) {
+      if (req.signal?.aborted) throw new RenderError('视频合成已取消');
       if (err instanceof TimelineError || err instanceof InputError || err instanceof ProbeError) throw new RenderError(err.message);
       throw err;
     } finally {
