@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
+import { unlink } from 'node:fs/promises';
 
 export type FormEntry = [name: string, value: string | { data: Buffer; filename: string; type?: string }];
 
@@ -19,9 +20,15 @@ const require = createRequire(import.meta.url);
 const run = promisify(execFile);
 
 /** A short test clip made by ffmpeg's own sources (no media files in the repository). */
-export async function makeClip(file: string, opts: { w: number; h: number; seconds: number }): Promise<void> {
+export async function makeClip(file: string, opts: { w: number; h: number; seconds: number; rotate?: number }): Promise<void> {
   const ffmpeg = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
-  await run(ffmpeg, ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=${opts.w}x${opts.h}:rate=25:duration=${opts.seconds}`, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '10', '-preset', 'ultrafast', file]);
+  const encoded = opts.rotate ? `${file}.plain.mp4` : file;
+  await run(ffmpeg, ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=${opts.w}x${opts.h}:rate=25:duration=${opts.seconds}`, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '10', '-preset', 'ultrafast', encoded]);
+  if (opts.rotate) {
+    // As phones record when held sideways: the picture stored one way, a display rotation in the container.
+    await run(ffmpeg, ['-v', 'error', '-y', '-i', encoded, '-c', 'copy', '-metadata:s:v:0', `rotate=${opts.rotate}`, file]);
+    await unlink(encoded);
+  }
 }
 
 export async function makePicture(file: string, opts: { w: number; h: number }): Promise<void> {

@@ -267,6 +267,7 @@ describe('store processing', () => {
   let ctx: TestContext;
   const clip = 'seed/proc/clip.mp4';
   const picture = 'seed/proc/wide.png';
+  const turned = 'seed/proc/turned.mp4';
 
   beforeAll(async () => {
     ctx = await createTestContext();
@@ -276,6 +277,8 @@ describe('store processing', () => {
     await makePicture(path.join(tmp, 'wide.png'), { w: 400, h: 200 });
     await ctx.app.store.put(clip, fs.createReadStream(path.join(tmp, 'clip.mp4')));
     await ctx.app.store.put(picture, fs.createReadStream(path.join(tmp, 'wide.png')));
+    await makeClip(path.join(tmp, 'turned.mp4'), { w: 320, h: 568, seconds: 1, rotate: 90 });
+    await ctx.app.store.put(turned, fs.createReadStream(path.join(tmp, 'turned.mp4')));
   });
   afterAll(() => ctx.close());
 
@@ -292,6 +295,14 @@ describe('store processing', () => {
     const res = await get(clip, p);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(jpegSize(res.rawPayload)).toEqual({ w, h });
+  });
+
+  test.each([
+    { p: 'w_0,h_0', w: 568, h: 320 },
+    { p: 'w_100,h_0', w: 100, h: 56 },
+  ])('a clip with a display rotation is snapshotted as shown: $p is $w×$h', async ({ p, w, h }) => {
+    const res = await get(turned, `video/snapshot,t_100,f_jpg,${p},m_fast`);
     expect(jpegSize(res.rawPayload)).toEqual({ w, h });
   });
 
