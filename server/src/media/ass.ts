@@ -64,12 +64,13 @@ export function wrapText(text: string, width: number | undefined, fontSize: numb
     }
     let line: string[] = [];
     let lineWidth = 0;
+    const push = (chars: string[]) => out.push(chars.join('').replace(/ +$/, ''));
     for (const ch of para) {
       const cp = ch.codePointAt(0)!;
       const w = advance(cp) * fontSize;
       if (line.length > 0 && lineWidth + w > width + 0.01 && !NO_LINE_START.has(ch)) {
         if (ch === ' ') {
-          out.push(line.join(''));
+          push(line);
           line = [];
           lineWidth = 0;
           continue;
@@ -79,11 +80,11 @@ export function wrapText(text: string, width: number | undefined, fontSize: numb
         const space = line.lastIndexOf(' ');
         if (!isWide(cp) && !isWide(prev) && prev !== 32 && space > 0) {
           const carried = line.slice(space + 1);
-          out.push(line.slice(0, space).join(''));
+          push(line.slice(0, space));
           line = carried;
           lineWidth = carried.reduce((s, c) => s + advance(c.codePointAt(0)!) * fontSize, 0);
         } else {
-          out.push(line.join(''));
+          push(line);
           line = [];
           lineWidth = 0;
         }
@@ -91,7 +92,7 @@ export function wrapText(text: string, width: number | undefined, fontSize: numb
       line.push(ch);
       lineWidth += w;
     }
-    out.push(line.join(''));
+    push(line);
   }
   return out;
 }
