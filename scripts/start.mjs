@@ -13,6 +13,7 @@ if (!fs.existsSync(path.join(root, 'app', 'dist', 'index.html'))) {
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 
-const server = spawn(npm, ['run', 'start', '-w', 'server'], { cwd: root, stdio: 'inherit' });
+// The service runs as our direct child (not under another npm), so a stop signal reaches it and nothing is left behind.
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: path.join(root, 'server'), stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
-server.on('exit', (code) => process.exit(code ?? 0));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
