@@ -6,7 +6,7 @@ import { allFonts } from '../font/repository.js';
 import type { ObjectStore } from '../storage/index.js';
 import { inParallel, makeClip, type Picture } from '../template/clips.js';
 import { publishTemplates } from '../template/publish.js';
-import { localSampleMaker, type SampleMaker, type TextEntry } from '../template/sample.js';
+import { sampleMaker, type SampleMaker, type TextEntry } from '../template/sample.js';
 import type { SeedStep } from './index.js';
 
 interface DemoSegment {
@@ -339,7 +339,7 @@ export const templatesSeed: SeedStep = {
     const store = ctx.services.store as ObjectStore | undefined;
     if (!store || typeof store.put !== 'function') throw new Error('the object store is not set up; demo templates cannot be stored');
     const started = Date.now();
-    await publishDemoTemplates({ db: ctx.db, store, samples: localSampleMaker(ctx.config, ctx.db, store), workDir: path.join(ctx.config.dataDir, 'tmp', 'seed') });
+    await publishDemoTemplates({ db: ctx.db, store, samples: sampleMaker(ctx.services, ctx.config, ctx.db, store), workDir: path.join(ctx.config.dataDir, 'tmp', 'seed') });
     ctx.log.info(`demo templates ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   },
 };

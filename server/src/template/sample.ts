@@ -84,6 +84,28 @@ export interface SampleMaker {
   register(storeKey: string): Promise<string>;
 }
 
+/** The service's media engine as decorated on the app (app.media), when it is installed. */
+interface MediaEngine {
+  renderNow(timeline: unknown, outFile: string, size?: { width?: number; height?: number }): Promise<unknown>;
+  registerFromStoreKey(key: string): Promise<{ mediaId: string }>;
+}
+
+export function sampleMaker(services: Record<string, unknown>, config: Config, db: Db, store: ObjectStore): SampleMaker {
+  const media = services.media as MediaEngine | undefined;
+  if (media && typeof media.renderNow === 'function' && typeof media.registerFromStoreKey === 'function') {
+    return {
+      async render(timeline, outFile, size) {
+        await media.renderNow(timeline, outFile, size);
+      },
+      async register(storeKey) {
+        return (await media.registerFromStoreKey(storeKey)).mediaId;
+      },
+    };
+  }
+  return localSampleMaker(config, db, store);
+}
+
+/** A renderer and registry of our own, for commands that run without the service. */
 export function localSampleMaker(config: Config, db: Db, store: ObjectStore): SampleMaker {
   const renderer = new Renderer({
     workDir: path.join(config.dataDir, 'tmp', 'render'),
