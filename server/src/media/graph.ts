@@ -103,28 +103,29 @@ export function placementFilters(p: Placement, out: { width: number; height: num
 
 // ----- transitions (built from masks and overlays: the packaged ffmpeg has no xfade) -----
 
-type TransitionDef = { kind: 'mask'; expr: string } | { kind: 'slide'; x: string; y: string };
+type TransitionDef = { kind: 'mask'; expr: string } | { kind: 'edge'; d: string } | { kind: 'slide'; x: string; y: string };
 
-// Masks are drawn small and scaled up (soft edges, negligible cost); 255 = the next clip shows.
-// P is the progress from 0 to 1.
+// Masks are drawn small and scaled up (negligible cost); 255 = the next clip shows. P is the progress
+// from 0 to 1. Shape transitions give the signed distance d (mask pixels) from their edge, positive on
+// the side of the next clip, so the edge is anti-aliased instead of stair-stepped after scaling.
 const TRANSITIONS: Record<string, TransitionDef> = {
   fade: { kind: 'mask', expr: '255*P' },
   dissolve: { kind: 'mask', expr: '255*gt(P,random(0))' },
-  wipeleft: { kind: 'mask', expr: '255*gt(X,W*(1-P))' },
-  wiperight: { kind: 'mask', expr: '255*lt(X,W*P)' },
-  wipeup: { kind: 'mask', expr: '255*gt(Y,H*(1-P))' },
-  wipedown: { kind: 'mask', expr: '255*lt(Y,H*P)' },
-  wipetl: { kind: 'mask', expr: '255*lt(X/W+Y/H,2*P)' },
-  wipetr: { kind: 'mask', expr: '255*lt((W-X)/W+Y/H,2*P)' },
-  wipebl: { kind: 'mask', expr: '255*lt(X/W+(H-Y)/H,2*P)' },
-  wipebr: { kind: 'mask', expr: '255*lt((W-X)/W+(H-Y)/H,2*P)' },
-  circleopen: { kind: 'mask', expr: '255*lt(hypot(X-W/2,Y-H/2),P*hypot(W/2,H/2))' },
-  circleclose: { kind: 'mask', expr: '255*gt(hypot(X-W/2,Y-H/2),(1-P)*hypot(W/2,H/2))' },
-  vertopen: { kind: 'mask', expr: '255*lt(abs(X-W/2),P*W/2)' },
-  vertclose: { kind: 'mask', expr: '255*gt(abs(X-W/2),(1-P)*W/2)' },
-  horzopen: { kind: 'mask', expr: '255*lt(abs(Y-H/2),P*H/2)' },
-  horzclose: { kind: 'mask', expr: '255*gt(abs(Y-H/2),(1-P)*H/2)' },
-  radial: { kind: 'mask', expr: '255*lt(atan2(X-W/2,H/2-Y)+PI,2*PI*P)' },
+  wipeleft: { kind: 'edge', d: 'X-W*(1-P)' },
+  wiperight: { kind: 'edge', d: 'W*P-X' },
+  wipeup: { kind: 'edge', d: 'Y-H*(1-P)' },
+  wipedown: { kind: 'edge', d: 'H*P-Y' },
+  wipetl: { kind: 'edge', d: '(2*P-X/W-Y/H)*W/2' },
+  wipetr: { kind: 'edge', d: '(2*P-(W-X)/W-Y/H)*W/2' },
+  wipebl: { kind: 'edge', d: '(2*P-X/W-(H-Y)/H)*W/2' },
+  wipebr: { kind: 'edge', d: '(2*P-(W-X)/W-(H-Y)/H)*W/2' },
+  circleopen: { kind: 'edge', d: 'P*hypot(W/2,H/2)-hypot(X-W/2,Y-H/2)' },
+  circleclose: { kind: 'edge', d: 'hypot(X-W/2,Y-H/2)-(1-P)*hypot(W/2,H/2)' },
+  vertopen: { kind: 'edge', d: 'P*W/2-abs(X-W/2)' },
+  vertclose: { kind: 'edge', d: 'abs(X-W/2)-(1-P)*W/2' },
+  horzopen: { kind: 'edge', d: 'P*H/2-abs(Y-H/2)' },
+  horzclose: { kind: 'edge', d: 'abs(Y-H/2)-(1-P)*H/2' },
+  radial: { kind: 'edge', d: '(2*PI*P-atan2(X-W/2,H/2-Y)-PI)*W/4' },
   slideleft: { kind: 'slide', x: 'W*(1-P)', y: '0' },
   slideright: { kind: 'slide', x: '-W*(1-P)', y: '0' },
   slideup: { kind: 'slide', x: '0', y: 'H*(1-P)' },
@@ -190,9 +191,10 @@ export function transitionFilters(opts: { def: TransitionDef; frames: number; ra
     const y = def.y.replace(/\bH\b/g, 'main_h').replace(/\bP\b/g, pt);
     return [`${a}${b}overlay=x='${x}':y='${y}':eof_action=pass:shortest=1[${out}]`];
   }
-  const mw = Math.max(16, even(width / 10));
-  const mh = Math.max(16, even(height / 10));
-  const expr = def.expr.replace(/\bP\b/g, P);
+  const mw = Math.max(16, even(width / 8));
+  const mh = Math.max(16, even(height / 8));
+  const shape = def.kind === 'edge' ? `255*clip((${def.d})+0.5,0,1)` : def.expr;
+  const expr = shape.replace(/\bP\b/g, P);
   return [
     `color=c=black:s=${mw}x${mh}:r=${rateText(rate)},format=gray,trim=end_frame=${frames},geq=lum='${expr}',scale=${width}:${height}:flags=bilinear[${id}m]`,
     `${b}format=yuva420p[${id}b]`,
