@@ -186,10 +186,17 @@ describe('taps', () => {
   ])('"更多" of %s hands its kind to the ranking tab', async (_title, kind) => {
     const w = await open({ val: '1' })
     if (kind !== 'live') await group(w, '热门榜')
+    const stored: string[] = []
+    h.transport.on(BILLBOARD, (f: Record<string, string>) => {
+      // the ranking tab's first request, once it has read the hand-over
+      stored.push(`${f.type} ${h.storage.get('topType') || 'consumed'}`)
+      return entries([])
+    })
     await panel(w, kind).find('[data-test="more"]').trigger('click')
-    await flush()
     expect(h.storage.get('topType')).toBe(kind)
+    for (let i = 0; i < 50 && stored.length === 0; i++) await flush(1)
     expect(h.navigations.at(-1)).toMatchObject({ op: 'switchTab', url: '/pages/top/top' })
+    expect(stored).toEqual([`${kind} consumed`])
   })
 
   test('the search box switches to the ranking tab without a kind', async () => {

@@ -33,7 +33,8 @@ async function open(opts: { topType?: string; handler?: (f: Record<string, strin
   return wrapper
 }
 
-const asked = () => h.transport.calls(BILLBOARD).map((r) => `${r.fields.type} ${r.fields.page}${r.fields.keyword ? ` ${r.fields.keyword}` : ''}`)
+// The home tab asks for its previews on the same path (size 5) when a test switches to it.
+const asked = () => h.transport.calls(BILLBOARD).filter((r) => r.fields.size === '20').map((r) => `${r.fields.type} ${r.fields.page}${r.fields.keyword ? ` ${r.fields.keyword}` : ''}`)
 const activeLabel = (w: VueWrapper) => w.find('[data-test="top-nav-item"].active').text()
 async function pick(w: VueWrapper, label: string) {
   await w.findAll('[data-test="top-nav-item"]').find((b) => b.text() === label)!.trigger('click')
@@ -73,10 +74,12 @@ describe('opening the tab', () => {
     await pick(w, '探店榜')
     h.storage.set('topType', 'car/overall')
     await switchTab('/pages/index/index')
+    await flush(10)
     await switchTab(TOP)
     await flush()
     expect(activeLabel(w)).toBe('汽车榜')
     await switchTab('/pages/index/index')
+    await flush(10)
     await switchTab(TOP)
     await flush()
     expect(activeLabel(w)).toBe('汽车榜')
@@ -86,6 +89,7 @@ describe('opening the tab', () => {
   test('showing the tab again appends the next page of the active kind', async () => {
     const w = await open()
     await switchTab('/pages/index/index')
+    await flush(10)
     await switchTab(TOP)
     await flush()
     expect(asked()).toEqual(['live 1', 'live 2'])
@@ -177,7 +181,7 @@ describe('search', () => {
     await bottom()
     await search(w, '')
     expect(asked()).toEqual(['live 1', 'live 1'])
-    expect(h.transport.calls(BILLBOARD)[1].fields.keyword).toBe('')
+    expect(h.transport.calls(BILLBOARD).filter((r) => r.fields.size === '20')[1].fields.keyword).toBe('')
     expect(w.findAll('[data-test="live-top-item"]')).toHaveLength(2)
   })
 
