@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
 import { run } from '../media/ffmpeg.js';
 import type { ImgUrls } from '../category/repository.js';
 
@@ -40,8 +43,7 @@ function quoted(s: string): string {
   return `'${s}'`;
 }
 
-/** A gradient banner with soft circles and the title in white, as JPEG. */
-export async function bannerPicture(o: BannerOptions): Promise<Buffer> {
+function bannerFilter(o: BannerOptions): string {
   const t = '(X+Y)/(W+H)';
   const glow = '(if(lt(hypot(X-W*0.82,Y-H*0.18),H*0.55),28,0)+if(lt(hypot(X-W*0.95,Y-H*0.9),H*0.4),18,0))';
   const mix = (shift: number) => `clip(${channel(o.from, shift)}*(1-${t})+${channel(o.to, shift)}*${t}+${glow},0,255)`;
@@ -56,7 +58,12 @@ export async function bannerPicture(o: BannerOptions): Promise<Buffer> {
   if (o.subtitle) {
     filters.push(`drawtext=fontfile=${font}:expansion=none:text=${quoted(o.subtitle)}:fontcolor=white@0.9:fontsize=${Math.round(28 * scale)}:x=${Math.round(60 * scale)}:y=(h/2)+${Math.round(40 * scale)}`);
   }
-  const { stdout } = await run(['-v', 'error', '-f', 'lavfi', '-i', filters.join(','), '-frames:v', '1', '-q:v', '3', '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1'], { timeoutMs: 30_000 });
+  return filters.join(',');
+}
+
+/** A gradient banner with soft circles and the title in white, as JPEG. */
+export async function bannerPicture(o: BannerOptions): Promise<Buffer> {
+  const { stdout } = await run(['-v', 'error', '-f', 'lavfi', '-i', bannerFilter(o), '-frames:v', '1', '-q:v', '3', '-f', 'image2pipe', '-vcodec', 'mjpeg', 'pipe:1'], { timeoutMs: 30_000 });
   return stdout;
 }
 
@@ -65,12 +72,26 @@ export const VARIANT_WIDTHS = { min: 188, mid: 375, max: 750 } as const;
 
 /** Stores the min/mid/max variants of one banner under `keyBase` and answers their addresses. */
 export async function putBanner(store: SeedStore, keyBase: string, o: Omit<BannerOptions, 'width' | 'height'>, aspect = 750 / 428): Promise<ImgUrls> {
-  const urls = { min: '', mid: '', max: '' };
-  for (const [variant, width] of Object.entries(VARIANT_WIDTHS) as [keyof ImgUrls, number][]) {
-    const height = Math.round(width / aspect / 2) * 2;
-    const key = `${keyBase}-${variant}.jpg`;
-    await store.put(key, await bannerPicture({ ...o, width, height }), { contentType: 'image/jpeg' });
-    urls[variant] = store.publicUrl(key);
+  const variants = Object.entries(VARIANT_WIDTHS) as [keyof ImgUrls, number][];
+  const sizes = variants.map(([, width]) => [width, Math.round(width / aspect / 2) * 2] as const);
+  const [maxWidth, maxHeight] = sizes[sizes.length - 1];
+  // One run draws the largest and scales it down for the others.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-banner-'));
+  try {
+    const labels = variants.map(([v]) => `[${v}]`);
+    const graph = `${bannerFilter({ ...o, width: maxWidth, height: maxHeight })},split=${variants.length}${labels.map((l) => l.replace(']', '_in]')).join('')};` +
+      variants.map(([v], i) => `[${v}_in]scale=${sizes[i][0]}:${sizes[i][1]}[${v}]`).join(';');
+    const args = ['-v', 'error', '-filter_complex', graph];
+    for (const [v] of variants) args.push('-map', `[${v}]`, '-frames:v', '1', '-q:v', '3', path.join(dir, `${v}.jpg`));
+    await run(args, { timeoutMs: 30_000 });
+    const urls = { min: '', mid: '', max: '' };
+    for (const [v] of variants) {
+      const key = `${keyBase}-${v}.jpg`;
+      await store.put(key, fs.readFileSync(path.join(dir, `${v}.jpg`)), { contentType: 'image/jpeg' });
+      urls[v] = store.publicUrl(key);
+    }
+    return urls;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-  return urls;
 }
