@@ -226,6 +226,18 @@ describe('Douyin refresh', () => {
     }
   });
 
+  test('the service runs the refresh by itself when the settings turn it on, and stops it on close', async () => {
+    lists = { topic: { data: { error_code: 0, list: [{ rank: 1, title: '服务自己拉取' }] } } };
+    const ctx = await createTestContext({ DOUYIN_BILLBOARD_REFRESH_MINUTES: '60', DOUYIN_CLIENT_KEY: 'k', DOUYIN_CLIENT_SECRET: 's', DOUYIN_OPEN_BASE: base, DOUYIN_BILLBOARD_KINDS: 'topic' });
+    try {
+      await expect
+        .poll(async () => (await ctx.app.inject({ method: 'GET', url: '/api/open/douyinBillboard/findPage?type=topic' })).json().data.content.map((e: { data: string }) => JSON.parse(e.data).title))
+        .toEqual(['服务自己拉取']);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   test.each([
     ['refresh on without a client key', { DOUYIN_BILLBOARD_REFRESH_MINUTES: '30', DOUYIN_CLIENT_SECRET: 's' }, /DOUYIN_CLIENT_KEY/],
     ['refresh on without a client secret', { DOUYIN_BILLBOARD_REFRESH_MINUTES: '30', DOUYIN_CLIENT_KEY: 'k' }, /DOUYIN_CLIENT_SECRET/],
