@@ -117,6 +117,7 @@ describe('billboard import files', () => {
     ['text that is not JSON', '{', 'topic', /not JSON/],
     ['a bad kind argument', '[]', 'Topic; drop', /not a billboard kind/],
     ['a list without a kind', '[{"rank":1}]', undefined, /object of kind/],
+    ['a saved Douyin answer without a kind', '{"data":{"error_code":0,"list":[{"rank":1}]}}', undefined, /name its kind/],
     ['a bad kind key', '{"../x":[]}', undefined, /not a billboard kind/],
     ['an entry that is not an object', '[1]', 'live', /entry 1 is not an object/],
     ['no list at all', '{"data":{}}', 'live', /expected a list/],

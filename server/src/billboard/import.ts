@@ -41,6 +41,10 @@ export function parseBillboardFile(textContent: string, kind?: string): Map<stri
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
     throw new ImportError('without a kind argument the file must be an object of kind → entries');
   }
+  const answer = value as { data?: { list?: unknown }; list?: unknown };
+  if (Array.isArray(answer.data?.list) || Array.isArray(answer.list)) {
+    throw new ImportError('a saved Douyin answer holds one billboard: name its kind after the file');
+  }
   for (const [k, v] of Object.entries(value)) {
     if (!isKindName(k)) throw new ImportError(`"${k}" is not a billboard kind`);
     out.set(k, entriesOf(v, k));
