@@ -1,6 +1,5 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { loadConfig, ConfigError } from '../src/config.js';
 import { BILLBOARD_KINDS, findEntries, replaceKind } from '../src/billboard/repository.js';
@@ -8,7 +7,6 @@ import { parseBillboardFile } from '../src/billboard/import.js';
 import { DouyinClient } from '../src/billboard/douyin.js';
 import { refreshBillboards, startRefresher } from '../src/billboard/refresh.js';
 import { billboardSeed } from '../src/seed/billboards.js';
-import { LocalStore } from '../src/storage/local.js';
 import { createTestContext, type TestContext } from './context.js';
 
 interface Page {
@@ -249,21 +247,38 @@ describe('Douyin refresh', () => {
   });
 });
 
+describe('pictures kept by the service', () => {
+  test('are answered as addresses of the store as it is configured now', async () => {
+    const ctx = await createTestContext({ OSS_PUBLIC_BASE: 'https://cdn.example.com/media' });
+    try {
+      await replaceKind(ctx.db, 'live', [{ rank: 1, cover: 'store:billboard/cover-1.jpg', title: 'store:不是地址', nickname: 'https://p3.douyinpic.com/a.jpg' }]);
+      const body = (await ctx.app.inject({ method: 'GET', url: '/api/open/douyinBillboard/findPage?type=live' })).json() as Page;
+      expect(JSON.parse(body.data.content[0].data)).toEqual({ rank: 1, cover: 'https://cdn.example.com/media/billboard/cover-1.jpg', title: 'store:不是地址', nickname: 'https://p3.douyinpic.com/a.jpg' });
+      // the reference itself is not searchable text
+      const hits = (await ctx.app.inject({ method: 'GET', url: '/api/open/douyinBillboard/findPage?type=live&keyword=cover' })).json() as Page;
+      expect(hits.data.content).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
 describe('billboard demo seed', () => {
   test('fills every kind with at least 45 entries whose pictures are in the store', async () => {
     const ctx = await createTestContext();
     try {
-      const store = new LocalStore({ root: path.join(ctx.dataDir, 'oss'), tmpDir: path.join(ctx.dataDir, 'tmp'), publicBase: 'http://127.0.0.1:18080/oss', bucket: 'b', accessKeyId: 'a', accessKeySecret: 's' });
+      const store = ctx.app.store;
       await billboardSeed.run({ db: ctx.db, config: ctx.config, log: { info() {}, warn() {}, error() {} } as never, services: { store } });
       const pictures = new Set<string>();
       for (const kind of BILLBOARD_KINDS) {
-        const { rows, total } = await findEntries(ctx.db, { type: kind, keyword: '', offset: 0, size: 100 });
-        expect(total, kind).toBeGreaterThanOrEqual(45);
-        const entries = rows.map((r) => JSON.parse(r.data) as Record<string, any>);
+        const body = (await ctx.app.inject({ method: 'GET', url: `/api/open/douyinBillboard/findPage?type=${kind}&page=1&size=100` })).json() as Page;
+        expect(body.data.totalNum, kind).toBeGreaterThanOrEqual(45);
+        const entries = body.data.content.map((r) => JSON.parse(r.data) as Record<string, any>);
         expect(entries.map((e) => e.rank)).toEqual(entries.map((_, i) => i + 1));
         for (const e of entries) {
           for (const key of ['cover', 'item_cover', 'avatar']) if (e[key]) pictures.add(e[key]);
-          if (kind === 'hot_video') expect(e.share_url).toMatch(/^https:\/\//);
+          for (const v of e.video_list ?? []) pictures.add(v.item_cover);
+          if (kind === 'hot_video') expect(e.share_url).toMatch(/^https:\/\/www\.iesdouyin\.com\/share\/video\/\d+\/$/);
           for (const v of e.video_list ?? []) expect(v.share_url).toMatch(/^https:\/\//);
         }
         if (kind.includes('/')) {
@@ -273,9 +288,15 @@ describe('billboard demo seed', () => {
       }
       expect(pictures.size).toBeGreaterThan(10);
       for (const url of pictures) {
+        expect(url.startsWith(`${ctx.config.store.publicBase}/billboard/`), url).toBe(true);
         const key = store.keyFromUrl(url);
         expect(key && (await store.exists(key)), url).toBeTruthy();
       }
+      // served as pictures
+      const res = await ctx.app.inject({ method: 'GET', url: new URL([...pictures][0]).pathname });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^image\/jpeg/);
+      expect(res.rawPayload.subarray(0, 2).toString('hex')).toBe('ffd8');
     } finally {
       await ctx.close();
     }

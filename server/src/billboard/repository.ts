@@ -15,6 +15,18 @@ export function isKindName(value: string): boolean {
 
 export type DouyinEntry = Record<string, unknown>;
 
+/**
+ * Pictures the service keeps itself are written into entries as "store:<key>" and turned into an
+ * address of the store when answered, so that entries survive a change of the service's address.
+ */
+export const STORE_REF = 'store:';
+const STORE_REF_IN_JSON = /"store:([A-Za-z0-9_-][A-Za-z0-9._\/-]*)"/g;
+
+export function resolveStoreRefs(data: string, publicUrl: (key: string) => string): string {
+  if (!data.includes(`"${STORE_REF}`)) return data;
+  return data.replace(STORE_REF_IN_JSON, (_m, key: string) => JSON.stringify(publicUrl(key)));
+}
+
 export interface BillboardRecord {
   id: string;
   data: string;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok, fail } from '../envelope.js';
 import { fields, pageArgs, paged, text } from '../http.js';
-import { findEntries, isKindName } from '../billboard/repository.js';
+import { findEntries, isKindName, resolveStoreRefs } from '../billboard/repository.js';
 import { startRefresher } from '../billboard/refresh.js';
 
 export const billboardRoutes: FastifyPluginAsync = async (app) => {
@@ -13,7 +13,9 @@ export const billboardRoutes: FastifyPluginAsync = async (app) => {
     if ([...keyword].length > 50) fail('搜索内容过长');
     const args = pageArgs(f, 20);
     const { rows, total } = await findEntries(app.db, { type, keyword, offset: args.offset, size: args.size });
-    return ok(paged(rows, total, args));
+    const store = app.hasDecorator('store') ? app.store : undefined;
+    const content = store ? rows.map((r) => ({ id: r.id, data: resolveStoreRefs(r.data, (key) => store.publicUrl(key)) })) : rows;
+    return ok(paged(content, total, args));
   });
 
   // The Douyin refresh runs only when its settings turn it on.

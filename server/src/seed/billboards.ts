@@ -2,20 +2,20 @@ import type { ObjectStore } from '../storage/store.js';
 import type { SeedStep } from './index.js';
 import { demoBillboards } from '../billboard/demo.js';
 import { makePicture, PICTURE_COUNT, type PictureKind } from '../billboard/pictures.js';
-import { countKind, replaceKind } from '../billboard/repository.js';
+import { countKind, replaceKind, STORE_REF } from '../billboard/repository.js';
 
 /** Demo billboards of every kind the app shows, with pictures made by ffmpeg and kept in the store. */
 export const billboardSeed: SeedStep = {
   name: 'billboards',
   async run({ db, services, log }) {
-    const store = services.store as ObjectStore | undefined;
+    const store = services.store as Pick<ObjectStore, 'exists' | 'put'> | undefined;
     if (!store) throw new Error('the object store is needed for the billboard pictures');
     const urls: Record<PictureKind, string[]> = { cover: [], video: [], avatar: [] };
     for (const kind of ['cover', 'video', 'avatar'] as const) {
       for (let i = 0; i < PICTURE_COUNT; i++) {
         const key = `billboard/${kind}-${i + 1}.jpg`;
         if (!(await store.exists(key))) await store.put(key, await makePicture(kind, i), { contentType: 'image/jpeg' });
-        urls[kind].push(store.publicUrl(key));
+        urls[kind].push(STORE_REF + key);
       }
     }
     const pics = {
