@@ -73,7 +73,7 @@ describe('sound', () => {
 describe('ffmpeg arguments', () => {
   test('inputs are read as plain files of media formats only', () => {
     expect(inputArgs('/tmp/a b.mp4', { start: 1.2345, duration: 5 })).toEqual([
-      '-protocol_whitelist', 'file,pipe', '-format_whitelist', expect.stringContaining('mov'), '-ss', '1.2345', '-t', '5', '-i', '/tmp/a b.mp4',
+      '-protocol_whitelist', 'file,pipe', '-format_whitelist', expect.stringContaining('mov'), '-threads', '2', '-ss', '1.2345', '-t', '5', '-i', '/tmp/a b.mp4',
     ]);
     expect(inputArgs('/tmp/a.mp4').join(' ')).not.toContain('-ss');
   });

@@ -1,5 +1,6 @@
 // Pure builders for the one ffmpeg run that renders a timeline: input arguments, the filter graph
 // (clips placed on the canvas, transitions, sound mix, subtitles) and the encoder settings.
+import os from 'node:os';
 import { CANVAS_HEIGHT, CANVAS_WIDTH, resolveLength, TimelineError, type AudioClip, type TimelinePlan, type VideoClip } from './timeline.js';
 
 /** What ffprobe told us about one input file. */
@@ -268,14 +269,21 @@ export interface EncoderOptions {
   preset: string;
   crf: number;
   audioBitrate: string;
+  /** x264 threads; each frame thread holds whole 1440 × 2560 frames, so memory grows with it. */
+  threads: number;
+  /** Frames x264 looks ahead (veryfast uses 10); fewer saves memory at a negligible cost in quality. */
+  lookahead: number;
+  /** Decoder threads per input: several inputs are open at once and the frames of each thread add up. */
+  decoderThreads: number;
 }
 
-export const DEFAULT_ENCODER: EncoderOptions = { preset: 'veryfast', crf: 23, audioBitrate: '128k' };
+export const DEFAULT_ENCODER: EncoderOptions = { preset: 'veryfast', crf: 23, audioBitrate: '128k', threads: Math.min(6, Math.max(1, os.availableParallelism())), lookahead: 5, decoderThreads: 2 };
 
 /** H.264 yuv420p + AAC in MP4 with the index first (plays while it downloads). */
 export function encoderArgs(rate: Rate, enc: EncoderOptions = DEFAULT_ENCODER): string[] {
   return [
     '-c:v', 'libx264', '-preset', enc.preset, '-crf', String(enc.crf), '-pix_fmt', 'yuv420p', '-profile:v', 'high',
+    '-threads:v', String(enc.threads), '-x264-params', `rc-lookahead=${enc.lookahead}`,
     '-r', rateText(rate),
     '-c:a', 'aac', '-b:a', enc.audioBitrate, '-ar', String(AUDIO_RATE), '-ac', '2',
     '-movflags', '+faststart',
@@ -286,8 +294,8 @@ export function encoderArgs(rate: Rate, enc: EncoderOptions = DEFAULT_ENCODER): 
 export const PROTOCOLS = 'file,pipe';
 export const DEMUXERS = 'mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,avi,flv,mpegts,mp3,aac,wav,flac,ogg';
 
-export function inputArgs(file: string, opts: { start?: number; duration?: number } = {}): string[] {
-  const a = ['-protocol_whitelist', PROTOCOLS, '-format_whitelist', DEMUXERS];
+export function inputArgs(file: string, opts: { start?: number; duration?: number; threads?: number } = {}): string[] {
+  const a = ['-protocol_whitelist', PROTOCOLS, '-format_whitelist', DEMUXERS, '-threads', String(opts.threads ?? DEFAULT_ENCODER.decoderThreads)];
   if (opts.start && opts.start > 0) a.push('-ss', fmtSec(opts.start));
   if (opts.duration !== undefined) a.push('-t', fmtSec(opts.duration));
   a.push('-i', file);
@@ -344,7 +352,7 @@ export function buildRenderCommand(r: RenderInputs): RenderCommand {
   clips.forEach((c, i) => {
     starts.push(frameAt / R);
     frameAt += c.frames - (tf[i] ?? 0);
-    args.push(...inputArgs(r.videoFiles[i], { start: c.clip.in, duration: c.duration }));
+    args.push(...inputArgs(r.videoFiles[i], { start: c.clip.in, duration: c.duration, threads: r.encoder?.decoderThreads }));
     const place = placeClip(c.clip, c.info, out);
     const f = [
       'setpts=PTS-STARTPTS',
@@ -404,7 +412,7 @@ export function buildRenderCommand(r: RenderInputs): RenderCommand {
     let length = Math.min(sourceEnd - a.in, total - a.timelineIn);
     if (a.timelineOut !== undefined) length = Math.min(length, a.timelineOut - a.timelineIn);
     if (!(length > 0)) return;
-    args.push(...inputArgs(r.audioFiles[k], { start: a.in, duration: length }));
+    args.push(...inputArgs(r.audioFiles[k], { start: a.in, duration: length, threads: 1 }));
     graph.push(soundChain({ input: `[${input}:a]`, length, gain: a.gain, start: a.timelineIn, total, out: `s${sounds.length}` }));
     sounds.push(`[s${sounds.length}]`);
     input++;
