@@ -69,7 +69,7 @@ export const DEMO_TEMPLATES: DemoTemplate[] = [
     ],
     texts: [
       { content: '冬日必吃\n宝藏火锅店', y: 360, size: 150, font: 4, bold: true, outline: { width: 8, color: '#FE6600' } },
-      { content: '人均 68 元 · 排队也要吃', y: 2050, size: 72, font: 0, box: '#FE6600' },
+      { content: '人均 68 元 · 排队也要吃', y: 1780, size: 72, font: 0, box: '#FE6600' },
     ],
   },
   {
@@ -117,7 +117,7 @@ export const DEMO_TEMPLATES: DemoTemplate[] = [
     ],
     texts: [
       { content: '盛大开业', y: 380, size: 170, font: 4, bold: true, color: '#FFD54F', outline: { width: 10, color: '#B71C1C' } },
-      { content: '进店即送精美礼品', y: 2100, size: 76, font: 0, box: '#E53935' },
+      { content: '进店即送精美礼品', y: 1800, size: 76, font: 0, box: '#E53935' },
     ],
   },
   {
@@ -164,7 +164,7 @@ export const DEMO_TEMPLATES: DemoTemplate[] = [
     ],
     texts: [
       { content: '用心服务每一位顾客', y: 320, size: 110, font: 0, bold: true, outline: { width: 6, color: '#00796B' } },
-      { content: '欢迎到店体验', align: 'TopLeft', x: 120, y: 2120, size: 72, width: 800, font: 2, box: '#00B578' },
+      { content: '欢迎到店体验', align: 'TopLeft', x: 120, y: 1800, size: 72, width: 800, font: 2, box: '#00B578' },
     ],
   },
   {
@@ -206,7 +206,7 @@ export const DEMO_TEMPLATES: DemoTemplate[] = [
     ],
     texts: [
       { content: '周末带娃好去处', y: 340, size: 120, font: 1, bold: true, outline: { width: 6, color: '#F57C00' } },
-      { content: '门票限时 9.9 元', y: 2080, size: 72, font: 0, box: '#43A047' },
+      { content: '门票限时 9.9 元', y: 1780, size: 72, font: 0, box: '#43A047' },
     ],
   },
   {
