@@ -5,7 +5,8 @@ import { afterEach, beforeAll, afterAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { migrate } from '../../src/db/index.js';
 import { createTestContext, type TestContext } from '../context.js';
-import { makeClip, makeTone, probeFile, scratchDir } from './helpers.js';
+import { bundledFonts } from '../../src/media/fonts.js';
+import { changed, grayFrame, makeClip, makeTone, probeFile, scratchDir } from './helpers.js';
 
 // The render queue and the media information, through the real service and its store.
 
@@ -152,6 +153,30 @@ describe('failures', () => {
     expect((await c.app.media.registry.get(mediaId))!.reason).toContain(reason);
     expect(await c.app.store.exists('works/x.mp4')).toBe(false);
     expect(fs.readdirSync(path.join(c.dataDir, 'tmp', 'render')).filter((f) => !f.startsWith('.'))).toEqual([]);
+  });
+});
+
+describe('fonts', () => {
+  test('a FontUrl of our store draws the text in that font, fetched once for many works', async () => {
+    const c = await context();
+    const url = await upload(c, 'a.mp4');
+    await c.app.store.put('fonts/serif.ttf', fs.createReadStream(bundledFonts().find((f) => f.family === 'Noto Serif SC')!.file));
+    const fontUrl = `${c.app.store.publicUrl('fonts/serif.ttf')}?v=1`;
+    const text = (extra: Record<string, unknown>) => ({ Type: 'Text', Content: '永字八法', FontSize: 220, X: 100, Y: 900, FontColor: '#ffffff', ...extra });
+    const withText = (extra: Record<string, unknown>) => ({ ...timeline(url), SubtitleTracks: [{ SubtitleTrackClips: [text(extra)] }] });
+    const jobs: Record<string, string> = {};
+    for (const [name, extra] of Object.entries({ serif: { FontUrl: fontUrl }, again: { FontUrl: fontUrl }, sans: { Font: 'Microsoft YaHei' } })) {
+      jobs[name] = await c.app.media.enqueueRender({ timeline: withText(extra), outputKey: `works/${name}.mp4`, width: 180, height: 320 });
+    }
+    await c.app.media.queue.start(2);
+    await c.app.media.queue.drain();
+    for (const id of Object.values(jobs)) expect((await c.app.media.queue.get(id))?.status).toBe('done');
+    const frame = (name: string) => grayFrame(c.app.store.localPath(`works/${name}.mp4`)!, 1, 180, 320);
+    const [serif, again, sans] = await Promise.all([frame('serif'), frame('again'), frame('sans')]);
+    const box = { x: 10, y: 105, w: 170, h: 40 };
+    expect(changed(serif, sans, 180, box)).toBeGreaterThan(50);
+    expect(changed(serif, again, 180, box)).toBe(0);
+    expect(fs.readdirSync(path.join(c.config.media.fontsDir, 'cache'))).toHaveLength(1);
   });
 });
 
