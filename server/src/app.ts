@@ -69,9 +69,10 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.code(200).send(failure('接口不存在'));
-    const wantsPage = req.method === 'GET' && !path.extname(req.url.split('?')[0]) && fs.existsSync(path.join(config.appDist, 'index.html'));
-    // Screen addresses (/pages/..., /pagesub/...) are the app's own: hand out the page.
-    if (wantsPage) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    // A screen address typed without the hash (/pagesub/client/list?id=1) opens that screen.
+    if (req.method === 'GET' && /^\/(pages|pagesub)\/[\w/]+(\?.*)?$/.test(req.url) && fs.existsSync(path.join(config.appDist, 'index.html'))) {
+      return reply.redirect(`/#${req.url}`, 302);
+    }
     return reply.code(404).type('text/plain').send('Not Found');
   });
 
