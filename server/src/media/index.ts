@@ -2,11 +2,11 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { configureFfmpeg } from './ffmpeg.js';
-import type { InputPolicy } from './inputs.js';
+import { refusedSource, type InputPolicy } from './inputs.js';
 import { RenderQueue, type EnqueueRequest } from './queue.js';
 import { MediaRegistry, type MediaRecord } from './registry.js';
 import { Renderer, type RenderResult } from './render.js';
-import { validateTimeline, type TimelinePlan } from './timeline.js';
+import { TimelineError, validateTimeline, type TimelinePlan } from './timeline.js';
 
 export { bundledFonts, defaultFontFile, defaultFontFamily, type BundledFont } from './fonts.js';
 export { validateTimeline, TimelineError, CANVAS_WIDTH, CANVAS_HEIGHT, type TimelinePlan } from './timeline.js';
@@ -17,7 +17,10 @@ export interface MediaService {
   registry: MediaRegistry;
   queue: RenderQueue;
   renderer: Renderer;
-  /** Checks a submitted timeline; throws TimelineError with a message for the user. */
+  /**
+   * Checks a submitted timeline: format, bounds, and that every MediaURL and FontUrl is an object of our
+   * store (or of an allowed host). Throws TimelineError with a message for the user.
+   */
   validateTimeline(timeline: unknown): TimelinePlan;
   /** Queues a render into the store under outputKey; its media record reads Preparing until done. Returns the job id. */
   enqueueRender(req: EnqueueRequest): Promise<string>;
@@ -57,7 +60,12 @@ export function installMedia(app: FastifyInstance): MediaService {
     registry,
     queue,
     renderer,
-    validateTimeline: (t) => validateTimeline(t, renderer.limits),
+    validateTimeline(t) {
+      const plan = validateTimeline(t, renderer.limits);
+      const urls = [...plan.video.map((c) => c.url), ...plan.audio.map((a) => a.url), ...plan.subtitles.flatMap((s) => (s.fontUrl ? [s.fontUrl] : []))];
+      if (refusedSource(urls, inputs)) throw new TimelineError('素材地址不在本站存储中，无法使用');
+      return plan;
+    },
     enqueueRender: (req) => queue.enqueue(req),
     renderNow: (timeline, outFile, size = {}) => renderer.render({ timeline, outFile, ...size }),
     registerFromStoreKey: (key, opts) => registry.registerFromStoreKey(key, opts),

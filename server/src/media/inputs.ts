@@ -102,3 +102,8 @@ async function download(u: URL, policy: InputPolicy, target: string): Promise<st
   }
   return target;
 }
+
+/** Every address a plan reads, checked without touching any of them: our store or an allowed host only. */
+export function refusedSource(urls: string[], policy: Pick<InputPolicy, 'store' | 'allowedHosts'>): string | undefined {
+  return urls.find((url) => !policy.store?.keyFromUrl(url) && !allowedRemote(url, policy.allowedHosts));
+}

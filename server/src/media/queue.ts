@@ -262,6 +262,7 @@ export class RenderQueue {
       } else {
         const reason = err instanceof RenderError ? [err.message, err.detail].filter(Boolean).join('\n') : `内部错误: ${(err as Error).message}`;
         if (!(err instanceof RenderError)) log?.error({ err, job: job.id }, 'render failed');
+        else log?.warn({ job: job.id, media: job.mediaId, reason }, 'render failed');
         await this.finish(job, 'failed', reason);
       }
     } finally {

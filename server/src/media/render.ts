@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { buildAss, type FaceMetrics } from './ass.js';
@@ -183,13 +181,4 @@ async function linkOrCopy(file: string, target: string): Promise<void> {
   } catch {
     await fsp.copyFile(file, target);
   }
-}
-
-/** A unique name for scratch files of the store. */
-export function scratchName(ext: string): string {
-  return `${Date.now()}-${randomBytes(6).toString('hex')}${ext}`;
-}
-
-export function exists(file: string): boolean {
-  return fs.existsSync(file);
 }

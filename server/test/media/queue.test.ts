@@ -136,6 +136,15 @@ describe('failures', () => {
     }
   });
 
+  test('a submitted timeline is checked for addresses outside our store before anything is queued', async () => {
+    const c = await context({ MEDIA_ALLOWED_HOSTS: 'cdn.example.com' });
+    const ours = c.app.store.publicUrl('test/a.mp4');
+    expect(c.app.media.validateTimeline(timeline(ours, { audio: 'https://cdn.example.com/m.m4a' })).video).toHaveLength(1);
+    for (const bad of [timeline('http://127.0.0.1:9/a.mp4'), timeline(ours, { fontUrl: 'file:///etc/passwd' }), timeline('/etc/passwd')]) {
+      expect(() => c.app.media.validateTimeline(bad)).toThrow('素材地址不在本站存储中，无法使用');
+    }
+  });
+
   test.each([
     ['a file missing from the store', (url: string) => timeline(url.replace('a.mp4', 'gone.mp4')), '素材文件不存在'],
     ['an In past the end of the clip', (url: string) => ({ ...timeline(url), VideoTracks: [{ VideoTrackClips: [{ MediaURL: url, In: 30 }] }] }), '入点超出'],
@@ -218,11 +227,17 @@ describe('durability', () => {
     expect(await c.app.media.registry.get(mediaId)).toMatchObject({ status: 'Normal' });
   });
 
-  test('claims never hand one job to two workers', async () => {
+  test('claims from two service processes sharing the database never hand one job out twice', async () => {
     const c = await context();
-    const url = await upload(c, 'a.mp4');
-    const jobs = await Promise.all(Array.from({ length: 6 }, (_, i) => c.app.media.enqueueRender({ timeline: timeline(url), outputKey: `works/c${i}.mp4`, width: 180, height: 320 })));
-    const claimed = (await Promise.all(Array.from({ length: 12 }, () => c.app.media.queue.claim()))).filter((j) => j !== undefined);
-    expect(claimed.map((j) => j!.id).sort()).toEqual([...jobs].sort());
+    const other = await buildApp(c.config); // a second process: its own connections to the same database
+    try {
+      const url = await upload(c, 'a.mp4');
+      const jobs = await Promise.all(Array.from({ length: 8 }, (_, i) => c.app.media.enqueueRender({ timeline: timeline(url), outputKey: `works/c${i}.mp4`, width: 180, height: 320 })));
+      const claimed = (await Promise.all(Array.from({ length: 24 }, (_, i) => (i % 2 ? other : c.app).media.queue.claim()))).filter((j) => j !== undefined);
+      expect(claimed.map((j) => j!.id).sort()).toEqual([...jobs].sort());
+      expect(new Set(claimed.map((j) => j!.claimToken)).size).toBe(8);
+    } finally {
+      await other.close();
+    }
   });
 });
