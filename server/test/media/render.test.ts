@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { run } from '../../src/media/ffmpeg.js';
 import { Renderer } from '../../src/media/render.js';
 import { changed, grayFrame, makeClip, makeTone, meanLuma, peakLevel, probeFile, scratchDir, toneLevel } from './helpers.js';
 
@@ -87,7 +88,10 @@ beforeAll(async () => {
     makeClip(clip('tall.mp4'), { width: 108, height: 240, duration: 2, color: '0x808080', vf: 'drawbox=x=0:y=0:w=iw:h=20:color=white:t=fill,drawbox=x=0:y=220:w=iw:h=20:color=white:t=fill' }),
     makeClip(clip('wide.mp4'), { width: 192, height: 108, duration: 2, color: '0xc0c0c0' }),
     makeClip(clip('portrait.mp4'), { width: 108, height: 192, duration: 2, color: '0xc0c0c0' }),
+    makeClip(clip('sideways-raw.mp4'), { width: 192, height: 108, duration: 2, color: 'red', vf: 'drawbox=x=0:y=0:w=96:h=108:color=white:t=fill' }),
   ]);
+  // a phone clip stored sideways: landscape pixels with a 90° display rotation
+  await run(['-v', 'error', '-y', '-i', clip('sideways-raw.mp4'), '-c', 'copy', '-metadata:s:v:0', 'rotate=90', clip('sideways.mp4')]);
 });
 
 afterAll(() => {
@@ -143,6 +147,17 @@ describe('segment mode', () => {
     expect(meanLuma(tall, W, { x: 0, y: 0, w: 180, h: 8 })).toBeLessThan(160);
     expect(meanLuma(tall, W, { x: 0, y: 312, w: 180, h: 8 })).toBeLessThan(160);
     expect(meanLuma(tall, W, { x: 0, y: 100, w: 180, h: 120 })).toBeGreaterThan(100);
+  });
+  test('a clip stored sideways is turned upright and placed by its displayed size', async () => {
+    const { out } = await render('sideways', timeline([videoClip(clip('sideways.mp4'), { width: 1080, height: 1920 })]));
+    const f = await grayFrame(out, 1, 180, 320);
+    const top = meanLuma(f, 180, { x: 0, y: 0, w: 180, h: 150 });
+    const bottom = meanLuma(f, 180, { x: 0, y: 170, w: 180, h: 150 });
+    const left = meanLuma(f, 180, { x: 0, y: 0, w: 80, h: 320 });
+    const right = meanLuma(f, 180, { x: 100, y: 0, w: 80, h: 320 });
+    expect(Math.min(top, bottom)).toBeGreaterThan(50); // no letterbox: the upright clip fills the canvas
+    expect(Math.abs(top - bottom)).toBeGreaterThan(80); // the white half lies above or below, not beside
+    expect(Math.abs(left - right)).toBeLessThan(10);
   });
 });
 
