@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
+    globalSetup: ['support/global-setup.ts'],
     environment: 'node',
     // Each file starts its own service and browser; a few at a time keep the machine responsive.
     pool: 'forks',

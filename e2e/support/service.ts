@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inject } from 'vitest';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_DIST = path.join(ROOT, 'app', 'dist');
@@ -19,7 +20,25 @@ export interface Service {
   logs: string[];
   /** Resolves with the first log line (already written or still to come) that matches. */
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
-  stop(): Promise<void>;
+  /** Stops the service and removes its data folder (unless kept). */
+  stop(opts?: { keepData?: boolean }): Promise<void>;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** A data folder after a first start (migrated, demo content seeded), made once per run. */
+    seededDataDir: string;
+  }
+}
+
+function seededTemplate(): string | undefined {
+  try {
+    const dir = inject('seededDataDir');
+    return dir && fs.existsSync(dir) ? dir : undefined;
+  } catch {
+    // outside a vitest worker
+    return undefined;
+  }
 }
 
 let current: Service | undefined;
@@ -47,6 +66,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** How long the first start (migrations, demo content) may take. */
   timeoutMs?: number;
+  /** Start on an empty data folder, even when a seeded one was prepared for this run. */
+  empty?: boolean;
 }
 
 export async function startService(opts: StartOptions = {}): Promise<Service> {
@@ -56,6 +77,9 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-e2e-'));
+  // Seeding the demo content takes a while; every service of a run starts from a copy of one seeded folder.
+  const template = opts.empty ? undefined : seededTemplate();
+  if (template) fs.cpSync(template, dataDir, { recursive: true });
   const logs: string[] = [];
   const waiters: { pattern: RegExp; resolve: (line: string) => void }[] = [];
 
@@ -120,14 +144,14 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
     dataDir,
     logs,
     waitForLog,
-    async stop() {
+    async stop(stopOpts = {}) {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
         const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
         await exited;
         clearTimeout(timer);
       }
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!stopOpts.keepData) fs.rmSync(dataDir, { recursive: true, force: true });
       if (current === service) current = undefined;
     },
   };
