@@ -140,6 +140,22 @@ describe('category filter', () => {
     expect(w.find('[data-test="father"].active').text()).toBe('门店')
   })
 
+  test('a late answer for a top level chosen before another one changes nothing', async () => {
+    let releaseFirst: () => void = () => {}
+    const w = await open({
+      children: (parentId) =>
+        parentId === 'f1'
+          ? new Promise((resolve) => (releaseFirst = () => resolve({ content: [{ id: 'late', name: '迟到' }], last: true })))
+          : { content: [{ id: 'f2-c1', name: '门店子类' }], last: true },
+    })
+    await tap(w, '[data-test="father"]', '美食')
+    await tap(w, '[data-test="father"]', '门店')
+    releaseFirst()
+    await flush()
+    expect(w.findAll('[data-test="child"]').map((c) => c.text())).toEqual(['全部', '门店子类'])
+    expect(pageCalls()).toEqual(['#1', 'f2#1'])
+  })
+
   test('the sort entries only mark themselves; none is marked at first', async () => {
     const w = await open()
     expect(w.findAll('[data-test="sort"].active')).toHaveLength(0)
@@ -170,6 +186,22 @@ describe('paging', () => {
     await tap(w, '[data-test="father"]', '全部')
     expect(pageCalls()).toEqual(['#1', '#2', '#3', 'f1#1', '#1'])
     expect(titles(w)).toEqual(['模板1', '模板2'])
+  })
+
+  test('a page that answers after a reset is dropped', async () => {
+    let release: () => void = () => {}
+    h = createHarness()
+    h.transport.on(CATEGORY, (f: Record<string, string>) => (f.parentId ? { content: [], last: true } : { content: [{ id: 'f1', name: '美食' }], last: true }))
+    h.transport.on(PAGE, (f: Record<string, string>) => {
+      if (f.cId === '' && f.page === '2') return new Promise((resolve) => (release = () => resolve({ content: [template('old')], last: true })))
+      return { content: [template(`${f.cId || 'all'}-${f.page}`)], last: false }
+    })
+    const w = (await mountScreen(CATALOGUE)).wrapper
+    await reachBottom()
+    await tap(w, '[data-test="father"]', '美食')
+    release()
+    await flush()
+    expect(titles(w)).toEqual(['模板f1-1'])
   })
 
   test('a failed page leaves the grid and is asked for again on the next reach', async () => {
