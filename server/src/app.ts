@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -38,6 +38,12 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
     bodyLimit: config.bodyLimitBytes,
     routerOptions: { maxParamLength: 200 },
     logController: new LogController({ disableRequestLogging: true }),
+    // Refusals before routing (a broken %-escape in the address, a bad content type) still answer the envelope.
+    frameworkErrors: (err, req, rawReply) => {
+      const reply = rawReply as unknown as FastifyReply;
+      if (req.url.startsWith('/api/')) return reply.code(200).send(failure(err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '请求格式不正确' : '请求地址不正确'));
+      return reply.code(400).type('text/plain').send('Bad Request');
+    },
   });
 
   const database = deps.db ? { db: deps.db, dialect: deps.dialect ?? 'sqlite' } : createDb(config);

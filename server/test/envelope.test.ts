@@ -110,6 +110,7 @@ describe('request path', () => {
       ['an unknown content type', { method: 'POST' as const, url: '/api/open/probe/echo', headers: { 'content-type': 'text/x-weird' }, payload: 'hello' }, '请求格式不正确'],
       ['an unknown api path', { method: 'GET' as const, url: '/api/open/nothing/here' }, '接口不存在'],
       ['a wrong method', { method: 'POST' as const, url: '/api/open/probe/refused' }, '接口不存在'],
+      ['a broken escape in the address', { method: 'GET' as const, url: '/api/open/probe/%E0%A4%A' }, '请求地址不正确'],
     ])('%s answers a failure envelope with HTTP 200', async (_case, request, message) => {
       const res = await ctx.app.inject(request);
       expect(res.statusCode).toBe(200);
