@@ -76,6 +76,16 @@ describe('request path', () => {
       expect(res.json()).toMatchObject({ code: 1001, data: { user: null } });
     });
 
+    test('a login drops the user\'s expired tokens and keeps the live ones', async () => {
+      const u = await ctx.login('13800000003');
+      const old = await issueToken(ctx.db, u.userId, 1, Date.now() - 2 * 24 * 3600 * 1000);
+      expect(old).not.toBe(u.token);
+      await issueToken(ctx.db, u.userId, 30);
+      const left = await ctx.db.selectFrom('tokens').select('expires_at').where('user_id', '=', u.userId).execute();
+      expect(left).toHaveLength(2);
+      expect(left.every((t) => Number(t.expires_at) > Date.now())).toBe(true);
+    });
+
     test('a revoked token is locked out', async () => {
       const other = await ctx.login('13800000002');
       await ctx.db.deleteFrom('tokens').where('user_id', '=', other.userId).execute();

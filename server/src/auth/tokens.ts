@@ -7,6 +7,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** A fresh 256-bit token; only its hash is kept. */
 export async function issueToken(db: Db, userId: string, ttlDays: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('hex');
+  // A user's expired tokens are dropped at each login, so the table does not grow for ever.
+  await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
   await db
     .insertInto('tokens')
     .values({ hash: sha256Hex(token), user_id: userId, expires_at: now + ttlDays * DAY_MS, created_at: now })
