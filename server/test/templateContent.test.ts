@@ -1,11 +1,13 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { insertCategory } from '../src/category/repository.js';
 import { bundledFonts } from '../src/media/fonts.js';
 import { fontsSeed } from '../src/seed/fonts.js';
 import { DEMO_TEMPLATES, publishDemoTemplates } from '../src/seed/templates.js';
-import { makeClip } from '../src/template/clips.js';
+import { makeClip, type Picture } from '../src/template/clips.js';
+import { probe } from '../src/media/probe.js';
 import { importFolder, ImportError } from '../src/template/import.js';
 import { sampleMaker } from '../src/template/sample.js';
 import { createTestContext, type TestContext } from './context.js';
@@ -27,6 +29,29 @@ describe('demo template content', () => {
     // every text names a font of the list, and the list holds at least four CJK fonts
     expect(bundledFonts().length).toBeGreaterThanOrEqual(4);
     for (const t of DEMO_TEMPLATES) for (const x of t.texts) expect(x.font).toBeLessThan(bundledFonts().length);
+  });
+});
+
+describe('demo clips', () => {
+  const pictures: Picture[] = [
+    { kind: 'plasma', phase: 1, warm: true },
+    { kind: 'gradient', from: 0xfe6600, to: 0x3a7bfd },
+    { kind: 'mandelbrot', zoom: 2, hue: 30, saturation: 0.4 },
+    { kind: 'life', color: 0xffeb3b, background: 0x1a237e },
+    { kind: 'cellauto', rule: 30, tint: 0xff80ab },
+    { kind: 'testsrc' },
+  ];
+  test.each(pictures.map((p) => [p.kind, p]))('a %s clip has the asked size, length and a sound', async (_kind, picture) => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-clip-')), 'c.mp4');
+    try {
+      await makeClip({ picture, tone: 440, duration: 1, width: 96, height: 192 }, file);
+      const info = await probe(file);
+      expect(info).toMatchObject({ width: 96, height: 192, hasVideo: true, hasAudio: true });
+      expect(info.duration).toBeGreaterThan(0.95);
+      expect(info.duration).toBeLessThan(1.1);
+    } finally {
+      fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    }
   });
 });
 

@@ -144,7 +144,7 @@ export const DEMO_TEMPLATES: DemoTemplate[] = [
     useNum: 97,
     size: [720, 1440],
     segments: [
-      { picture: { kind: 'mandelbrot', zoom: 1.2 }, tone: 220, duration: 5, ask: '产品细节：微距拍摄材质与做工' },
+      { picture: { kind: 'mandelbrot', zoom: 1.2, hue: 30, saturation: 0.35 }, tone: 220, duration: 5, ask: '产品细节：微距拍摄材质与做工' },
       { picture: { kind: 'gradient', from: 0x212121, to: 0x5d4037 }, tone: 277, duration: 4, lock: true },
     ],
     texts: [{ content: 'NEW ARRIVAL\n新品首发', y: 260, size: 120, font: 1 }],
@@ -218,7 +218,7 @@ export const DEMO_TEMPLATES: DemoTemplate[] = [
     useNum: 388,
     segments: [
       { picture: { kind: 'gradient', from: 0x263238, to: 0x90a4ae }, tone: 233, duration: 4, ask: '外观：绕车一周拍摄' },
-      { picture: { kind: 'mandelbrot', zoom: 3 }, tone: 311, duration: 4, ask: '内饰：从方向盘拍到中控屏', transition: 'fade' },
+      { picture: { kind: 'mandelbrot', zoom: 3, hue: 200, saturation: 0.5 }, tone: 311, duration: 4, ask: '内饰：从方向盘拍到中控屏', transition: 'fade' },
       { picture: { kind: 'cellauto', rule: 150, tint: 0xcfd8dc }, tone: 370, duration: 3, lock: true },
     ],
     texts: [{ content: '全新车型 到店实拍', y: 300, size: 110, font: 3, outline: { width: 6, color: '#263238' } }],

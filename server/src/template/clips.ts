@@ -5,7 +5,7 @@ import { run } from '../media/ffmpeg.js';
 export type Picture =
   | { kind: 'plasma'; phase: number; warm?: boolean }
   | { kind: 'gradient'; from: number; to: number }
-  | { kind: 'mandelbrot'; zoom: number }
+  | { kind: 'mandelbrot'; zoom: number; hue?: number; saturation?: number }
   | { kind: 'life'; color: number; background: number }
   | { kind: 'cellauto'; rule: number; tint: number }
   | { kind: 'testsrc' };
@@ -42,7 +42,11 @@ export function pictureSource(p: Picture, width: number, height: number): string
       return [`color=c=black:s=${small(8)}:r=30`, 'format=rgb24', `geq=r=${mix(16)}:g=${mix(8)}:b=${mix(0)}`, up('bicubic')].join(',');
     }
     case 'mandelbrot':
-      return [`mandelbrot=s=${small(2)}:r=30:start_scale=${p.zoom}:end_scale=${(p.zoom / 3).toFixed(3)}:end_pts=300:inner=mincol`, up('bicubic')].join(',');
+      return [
+        `mandelbrot=s=${small(2)}:r=30:start_scale=${p.zoom}:end_scale=${(p.zoom / 3).toFixed(3)}:end_pts=300:inner=mincol`,
+        `hue=h=${p.hue ?? 0}:s=${p.saturation ?? 1}`,
+        up('bicubic'),
+      ].join(',');
     case 'life':
       return [`life=s=${small(8)}:r=30:mold=20:ratio=0.15:seed=${p.color & 0xffff}:life_color=${hex(p.color)}:death_color=${hex(p.background)}:mold_color=${hex(p.background)}`, up('neighbor')].join(',');
     case 'cellauto': {
