@@ -165,3 +165,20 @@ describe('request path', () => {
     });
   });
 });
+
+describe('cross-origin callers with a list of origins', () => {
+  let ctx: TestContext;
+  beforeAll(async () => {
+    ctx = await createTestContext({ CORS_ORIGIN: 'http://a.test, http://b.test' });
+  });
+  afterAll(() => ctx.close());
+
+  test.each([
+    ['http://b.test', 'http://b.test'],
+    ['http://evil.test', undefined],
+  ])('a call from %s is answered with allow-origin %s', async (origin, allowed) => {
+    const res = await ctx.app.inject({ method: 'GET', url: '/api/open/nothing', headers: { origin } });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
+    expect(res.json()).toMatchObject({ code: 500 });
+  });
+});
