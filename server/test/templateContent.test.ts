@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { insertCategory } from '../src/category/repository.js';
 import { bundledFonts } from '../src/media/fonts.js';
-import { fontsSeed } from '../src/seed/fonts.js';
+import { commonCharacters, fontsSeed } from '../src/seed/fonts.js';
+import { readFontInfo } from '../src/media/sfnt.js';
 import { DEMO_TEMPLATES, publishDemoTemplates } from '../src/seed/templates.js';
 import { makeClip, type Picture } from '../src/template/clips.js';
 import { probe } from '../src/media/probe.js';
@@ -68,6 +69,21 @@ describe('publishing templates with real media', () => {
     await fontsSeed.run({ db: ctx.db, config: ctx.config, log: console, services: services() });
   }, 60_000);
   afterAll(() => ctx.close());
+
+  test('the font list: every bundled font, cut to the common characters, readable under its own family', async () => {
+    const rows = await ctx.db.selectFrom('fonts').selectAll().orderBy('sort').execute();
+    expect(rows.map((r) => r.family)).toEqual(bundledFonts().map((f) => f.family));
+    for (const [i, row] of rows.entries()) {
+      const key = ctx.app.store.keyFromUrl(row.url)!;
+      const file = ctx.app.store.localPath(key)!;
+      expect(readFontInfo(file).family).toBe(bundledFonts()[i].family);
+      expect(fs.statSync(file).size).toBeLessThan(fs.statSync(bundledFonts()[i].file).size / 2);
+    }
+    // the demo texts need nothing outside the cut
+    const common = new Set(commonCharacters());
+    const used = DEMO_TEMPLATES.flatMap((t) => t.texts.flatMap((x) => [...x.content.replace(/\n/g, '')]));
+    expect(used.filter((c) => !common.has(c))).toEqual([]);
+  });
 
   test('segments, cover, texts and a sample rendered from them', async () => {
     const [free, multi] = [DEMO_TEMPLATES[1], DEMO_TEMPLATES[0]];
