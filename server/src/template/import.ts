@@ -1,5 +1,21 @@
 // `npm run import -w server -- <folder>`: publishes the templates described by <folder>/templates.json,
-// whose segment (and optional sample) videos lie in the same folder.
+// whose segment (and optional sample) videos lie in the same folder. The service's settings (DATA_DIR,
+// DATABASE_URL, PUBLIC_URL, STORE_DRIVER, ...) say where the templates go. The description:
+//
+// { "templates": [ {
+//     "title": "冬日火锅探店",                   required
+//     "category": "美食探店/火锅烧烤",            top-level name, optionally "/" and a child's name, or a category id
+//     "special": "春节探店专题",                  optional: a special topic's name or id
+//     "ask": "爆款理由……\n拍摄要求……", "depict": "…", "source": "抖音热门", "useNum": 0, "sort": 0,
+//     "segments": [ { "file": "door.mp4", "lock": false, "ask": "拍门头", "transition": "fade" } ],
+//     "texts": [ { "Content": "冬日必吃", "X": 0, "Y": 360, "Alignment": "TopCenter", "FontSize": 150,
+//                  "TextWidth": 1300, "FontColor": "#FFFFFF", "FontFace": { "Bold": true },
+//                  "BorderStyle": 1, "Outline": 8, "OutlineColour": "#FE6600", "font": "思源黑体" } ],
+//     "sample": "door-sample.mp4"                optional: a finished sample; otherwise rendered from segments and texts
+// } ] }
+//
+// Texts are in pixels of the 1440 × 2560 canvas; "font" names an entry of the font list (the first one when absent).
+// The whole description is checked before anything is stored, and the templates are published together or not at all.
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
