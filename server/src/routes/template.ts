@@ -16,6 +16,7 @@ export function parseCategoryChoice(value: string): CategoryChoice | undefined {
 }
 
 function filterOf(f: Fields): TemplateFilter {
+  // isSystem 1 marks the service's internal templates; the app asks for 0, the public catalogue.
   const isSystem = text(f, 'isSystem');
   if (isSystem && isSystem !== '0' && isSystem !== '1') fail('参数 isSystem 不正确');
   const keyword = text(f, 'keyword');
