@@ -452,11 +452,37 @@ describe('account service', () => {
     });
   });
 
-  test('the works page of a user without works is empty', async () => {
-    const { token } = await signUp();
-    expect(await get('/api/app/douyinVideoTemplate/userPage', { token, page: '1', size: '20', isSystem: '0' })).toMatchObject({
-      code: 1001,
-      data: { content: [], last: true, totalNum: 0 },
+  describe('works page', () => {
+    test('a user without works gets an empty page', async () => {
+      const { token } = await signUp();
+      expect(await get('/api/app/douyinVideoTemplate/userPage', { token, page: '1', size: '20', isSystem: '0' })).toMatchObject({
+        code: 1001,
+        data: { content: [], last: true, totalNum: 0 },
+      });
+    });
+
+    test('lists only the caller\'s own works, newest first, with the total', async () => {
+      const me = await signUp();
+      const other = await signUp();
+      const idOf = async (token: string) => (await get('/api/app/user/findUser', { token })).data.id;
+      const [mine, theirs] = [await idOf(me.token), await idOf(other.token)];
+      const now = Date.now();
+      const work = (userId: string | null, title: string, at: number) =>
+        ctx.db.insertInto('templates').values({
+          id: newId(), title, text_content: '[]', video: JSON.stringify([{ url: 'http://127.0.0.1:18080/oss/u/x/a.mp4' }]), media_id: '', ask: '', depict: '', c_id: null, special_id: null,
+          use_num: 0, source: '', is_system: 0, user_id: userId, template_id: null, timeline: '', width: 1440, height: 2560, max_duration: 0, published: userId ? 0 : 1, sort: 0, created_at: at, updated_at: at,
+        }).execute();
+      await work(mine, '第一条', now - 3000);
+      await work(mine, '第二条', now - 2000);
+      await work(mine, '第三条', now - 1000);
+      await work(theirs, '别人的', now);
+      await work(null, '模板', now);
+      const p1 = await get('/api/app/douyinVideoTemplate/userPage', { token: me.token, page: '1', size: '2', isSystem: '0' });
+      const p2 = await get('/api/app/douyinVideoTemplate/userPage', { token: me.token, page: '2', size: '2', isSystem: '0' });
+      expect(p1.data.content.map((w: { title: string }) => w.title)).toEqual(['第三条', '第二条']);
+      expect(p2.data.content.map((w: { title: string }) => w.title)).toEqual(['第一条']);
+      expect([p1.data.totalNum, p1.data.last, p2.data.last]).toEqual([3, false, true]);
+      expect(p1.data.content[0]).toMatchObject({ video: expect.stringContaining('a.mp4'), crTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
     });
   });
 });
