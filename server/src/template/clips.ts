@@ -32,14 +32,14 @@ export function pictureSource(p: Picture, width: number, height: number): string
       const base = p.warm ? [200, 110, 90] : [110, 130, 190];
       const amp = 55;
       const expr = (i: number, fx: string) => `'clip(${base[i]}+${amp}*sin(${fx}+T*${(1.1 + i * 0.4).toFixed(1)}+${p.phase + i * 2}),0,255)'`;
-      return [`color=c=black:s=${small(8)}:r=30`, 'format=rgb24', `geq=r=${expr(0, 'X/7')}:g=${expr(1, 'Y/11')}:b=${expr(2, '(X+Y)/13')}`, up('bicubic')].join(',');
+      return [`color=c=black:s=${small(16)}:r=30`, 'format=rgb24', `geq=r=${expr(0, 'X/3.5')}:g=${expr(1, 'Y/5.5')}:b=${expr(2, '(X+Y)/6.5')}`, up('bicubic')].join(',');
     }
     case 'gradient': {
       // A diagonal gradient that drifts slowly, with a soft light spot moving across.
       const t = `clip((X+Y)/(W+H)+0.15*sin(T*0.8),0,1)`;
       const spot = `30*exp(-(pow(X-W*(0.5+0.3*sin(T)),2)+pow(Y-H*(0.4+0.2*cos(T*0.7)),2))/(W*W*0.05))`;
       const mix = (s: number) => `'clip(${ch(p.from, s)}*(1-${t})+${ch(p.to, s)}*${t}+${spot},0,255)'`;
-      return [`color=c=black:s=${small(8)}:r=30`, 'format=rgb24', `geq=r=${mix(16)}:g=${mix(8)}:b=${mix(0)}`, up('bicubic')].join(',');
+      return [`color=c=black:s=${small(16)}:r=30`, 'format=rgb24', `geq=r=${mix(16)}:g=${mix(8)}:b=${mix(0)}`, up('bicubic')].join(',');
     }
     case 'mandelbrot':
       return [
