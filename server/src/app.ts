@@ -9,6 +9,7 @@ import { createDb, type Db, type Dialect } from './db/index.js';
 import { failure, installErrorHandling } from './envelope.js';
 import { installGuard } from './auth/guard.js';
 import { installStore } from './storage/index.js';
+import { installStoreBases } from './storage/bases.js';
 import { installMedia } from './media/index.js';
 import { installCors } from './cors.js';
 import { routes } from './routes/index.js';
@@ -36,6 +37,8 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   const app = Fastify({
     logger: { level: config.logLevel },
     bodyLimit: config.bodyLimitBytes,
+    // Per-address limits (SMS sends) need the real client address behind a proxy.
+    trustProxy: config.trustProxyHops > 0 ? (_address: string, hop: number) => hop < config.trustProxyHops : false,
     routerOptions: { maxParamLength: 200 },
     logController: new LogController({ disableRequestLogging: true }),
     // Refusals before routing (a broken %-escape in the address, a bad content type) still answer the envelope.
@@ -60,12 +63,13 @@ export async function buildApp(config: Config, deps: Deps = {}): Promise<Fastify
   installCors(app, config.corsOrigin);
   installGuard(app);
   await installStore(app);
+  installStoreBases(app);
   installMedia(app);
 
   for (const plugin of [...routes, ...(deps.routes ?? [])]) await app.register(plugin);
 
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: false, index: 'index.html', cacheControl: false,
+    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', wildcard: true, index: 'index.html', cacheControl: false,
       setHeaders(reply, file) {
         // Hashed build output may be cached for good; the page itself must not be.
         reply.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');

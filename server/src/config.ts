@@ -28,6 +28,8 @@ export interface Config {
   /** Built app served at "/"; not served when the folder is missing. */
   appDist: string;
   bodyLimitBytes: number;
+  /** Behind a reverse proxy: the number of proxy hops to trust for the client address (0: none). */
+  trustProxyHops: number;
   /** Origins allowed to call the service from a browser: "*", a comma list, or empty for none. */
   corsOrigin: string;
   /** How long a category list answer is reused; 0 reads the database every time. */
@@ -156,6 +158,7 @@ export function loadConfig(env: Env = process.env): Config {
     douyin: douyinSettings(env, production),
     appDist: path.resolve(text(env, 'APP_DIST', path.join(SERVER_ROOT, '..', 'app', 'dist'))),
     bodyLimitBytes: num(env, 'BODY_LIMIT_BYTES', 1024 * 1024, { min: 1024 }),
+    trustProxyHops: num(env, 'TRUST_PROXY_HOPS', 0, { min: 0, max: 10 }),
     corsOrigin: env.CORS_ORIGIN ?? '*',
     categoryCacheMs: num(env, 'CATEGORY_CACHE_MS', 1000, { min: 0 }),
     store: {

@@ -24,6 +24,16 @@ describe('serving the app', () => {
     expect(res.headers['cache-control']).toBe('no-cache');
   });
 
+  test('files of a rebuilt app are served without a restart, beside the api', async () => {
+    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'assets', 'later-abc123.js'), 'export {}');
+    const file = await ctx.app.inject({ method: 'GET', url: '/assets/later-abc123.js' });
+    expect(file.statusCode).toBe(200);
+    expect(file.headers['cache-control']).toContain('immutable');
+    const api = await ctx.app.inject({ method: 'GET', url: '/api/open/category/findPage?type=20' });
+    expect(api.json()).toMatchObject({ code: 1001 });
+  });
+
   test.each([
     ['/pagesub/client/list?id=1', '/#/pagesub/client/list?id=1'],
     ['/pages/top/top', '/#/pages/top/top'],

@@ -216,7 +216,13 @@ export interface RenderJobsTable {
   finished_at: number | null;
 }
 
+export interface StoreBasesTable {
+  base: string;
+  first_seen: number;
+}
+
 export interface Database {
+  store_bases: StoreBasesTable;
   users: UsersTable;
   tokens: TokensTable;
   base_data: BaseDataTable;

@@ -6,6 +6,7 @@ import * as billboard from './20261223_07_billboard.js';
 import * as categoryListIndex from './20261223_09_category_list_index.js';
 import * as templates from './20261223_12_templates.js';
 import * as media from './20261223_14_media.js';
+import * as storeBases from './20261223_20_store_bases.js';
 
 // Applied in key order; a migration, once released, is never edited.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '20261223_09_category_list_index': categoryListIndex,
   '20261223_12_templates': templates,
   '20261223_14_media': media,
+  '20261223_20_store_bases': storeBases,
 };
