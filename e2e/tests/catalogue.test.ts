@@ -69,7 +69,7 @@ describe('template catalogue journey', () => {
 
   beforeAll(async () => {
     // A first start of its own: the demo media's addresses name this service's port.
-    service = await startService({ empty: true, timeoutMs: 240_000 });
+    service = await startService();
     await importExtraTemplates(service);
     app = await openApp(CATALOGUE);
     page = app.page;
