@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { newId } from '../util/ids.js';
+import { containsPattern } from '../util/like.js';
 
 /** The kinds the app shows, in its tab order. */
 export const BILLBOARD_KINDS = ['live', 'hot_video', 'topic', 'food/shop', 'food/overall', 'car/overall'] as const;
@@ -42,10 +43,6 @@ export function searchText(entry: DouyinEntry): string {
   return parts.join('\n').toLowerCase();
 }
 
-function likePattern(keyword: string): string {
-  return `%${keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 export interface FindArgs {
   type: string;
   keyword: string;
@@ -55,7 +52,7 @@ export interface FindArgs {
 
 export async function findEntries(db: Db, args: FindArgs): Promise<{ rows: BillboardRecord[]; total: number }> {
   let q = db.selectFrom('billboard_entries').where('type', '=', args.type);
-  if (args.keyword) q = q.where(sql<boolean>`search like ${likePattern(args.keyword)} escape '\\'`);
+  if (args.keyword) q = q.where(sql<boolean>`search like ${containsPattern(args.keyword)} escape '\\'`);
   const [rows, count] = await Promise.all([
     q.select(['id', 'data']).orderBy('rank').orderBy('id').limit(args.size).offset(args.offset).execute(),
     q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),

@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database, TemplatesTable } from '../db/schema.js';
 import { newId } from '../util/ids.js';
+import { containsPattern } from '../util/like.js';
 import { formatTime } from '../util/time.js';
 
 /** A template (or a work) as the app reads it. */
@@ -62,11 +63,6 @@ export interface TemplateFilter {
   isSystem?: number;
   /** Matched against title and description, ignoring case. */
   keyword?: string;
-}
-
-/** `LIKE` pattern that matches the text literally anywhere. */
-export function containsPattern(keyword: string): string {
-  return `%${keyword.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 function listed(db: Db, f: TemplateFilter) {
