@@ -35,6 +35,23 @@ describe('kind strip', () => {
     await items[1].trigger('click')
     expect(seen).toEqual(['update:a', 'change:a', 'update:b', 'change:b'])
   })
+  test('brings a choice made elsewhere into view', async () => {
+    const scrolls: unknown[] = []
+    const many = ['a', 'b', 'c', 'd', 'e', 'f'].map((value) => ({ label: value, value }))
+    const w = mount(TopNav, { props: { navs: many, value: 'a' }, attachTo: document.body })
+    const strip = w.find('[data-test="top-nav"]').element as HTMLElement
+    Object.defineProperty(strip, 'clientWidth', { value: 300 })
+    strip.scrollTo = ((opts: ScrollToOptions) => scrolls.push(opts.left)) as typeof strip.scrollTo
+    w.findAll<HTMLElement>('[data-test="top-nav-item"]').forEach((item, i) => {
+      Object.defineProperty(item.element, 'offsetLeft', { value: i * 100 })
+      Object.defineProperty(item.element, 'offsetWidth', { value: 80 })
+    })
+    await w.setProps({ value: 'f' })
+    await new Promise((r) => setTimeout(r))
+    // the last pill (at 500) centred in a 300 wide strip
+    expect(scrolls.at(-1)).toBe(390)
+    w.unmount()
+  })
   test('reads other label and value keys', () => {
     const w = mount(TopNav, { props: { navs: [{ n: '丙', v: 3 }], labelKey: 'n', valueKey: 'v', value: 3 } })
     expect(w.find('.active').text()).toBe('丙')
