@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { Readable } from 'node:stream';
-import { buildPolicy, encodePolicy, signPolicy } from './policy.js';
+import { uploadTicket } from './policy.js';
 import { assertKey, contentTypeFor, keyUnder, ObjectNotFoundError, type ByteRange, type ObjectStat, type ObjectStore, type PutOptions, type UploadTicket } from './store.js';
 
 export interface OssStoreOptions {
@@ -165,8 +165,6 @@ export class OssStore implements ObjectStore {
   }
 
   createUploadTicket(opts: { key: string; maxBytes: number; expiresInSec: number; minBytes?: number }): UploadTicket {
-    const expiresAt = new Date(Date.now() + opts.expiresInSec * 1000);
-    const policy = encodePolicy(buildPolicy({ bucket: this.opts.bucket, key: assertKey(opts.key), maxBytes: opts.maxBytes, minBytes: opts.minBytes, expiresAt }));
-    return { url: `https://${this.host}`, key: opts.key, policy, accessKeyId: this.opts.accessKeyId, signature: signPolicy(this.opts.accessKeySecret, policy), expiresAt };
+    return uploadTicket({ url: `https://${this.host}`, bucket: this.opts.bucket, accessKeyId: this.opts.accessKeyId, accessKeySecret: this.opts.accessKeySecret }, opts);
   }
 }

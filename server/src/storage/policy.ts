@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { OssError } from './oss-error.js';
+import { assertKey, type UploadTicket } from './store.js';
 
 /** OSS form-upload policy document. */
 export interface PostPolicy {
@@ -21,6 +22,16 @@ export function encodePolicy(policy: PostPolicy): string {
 /** V1 signature: base64(HMAC-SHA1(secret, base64 policy)). */
 export function signPolicy(secret: string, encodedPolicy: string): string {
   return createHmac('sha1', secret).update(encodedPolicy, 'utf8').digest('base64');
+}
+
+/** A signed PostObject ticket for one key; both drivers hand out the same form, only the address differs. */
+export function uploadTicket(
+  signer: { url: string; bucket: string; accessKeyId: string; accessKeySecret: string },
+  opts: { key: string; maxBytes: number; expiresInSec: number; minBytes?: number },
+): UploadTicket {
+  const expiresAt = new Date(Date.now() + opts.expiresInSec * 1000);
+  const policy = encodePolicy(buildPolicy({ bucket: signer.bucket, key: assertKey(opts.key), maxBytes: opts.maxBytes, minBytes: opts.minBytes, expiresAt }));
+  return { url: signer.url, key: opts.key, policy, accessKeyId: signer.accessKeyId, signature: signPolicy(signer.accessKeySecret, policy), expiresAt };
 }
 
 function sameText(a: string, b: string): boolean {
