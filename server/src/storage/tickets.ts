@@ -1,17 +1,10 @@
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { UploadTicketsTable } from '../db/schema.js';
 
 export type UploadKind = 'video' | 'image';
 
-export interface TicketRow {
-  id: string;
-  user_id: string;
-  object_key: string;
-  kind: string;
-  max_bytes: number;
-  expires_at: number;
-  used_at: number | null;
-  created_at: number;
-}
+export type TicketRow = Selectable<UploadTicketsTable>;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
