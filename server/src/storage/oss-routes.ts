@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { escapeXml, OssError, requestId, sendOssError } from './oss-error.js';
 import { checkPostForm } from './policy.js';
 import { MediaProcessor, parseProcess } from './process.js';
-import { receiveToTemp } from './receive.js';
+import { receiveToTemp, tooLarge } from './receive.js';
 import { sendFile } from './serve.js';
 import type { LocalStore } from './local.js';
 import { isValidKey } from './store.js';
@@ -26,7 +26,7 @@ export async function ossRoutes(app: FastifyInstance, opts: OssRoutesOptions): P
   app.setErrorHandler((err: FastifyError | OssError, req, reply) => {
     if (err instanceof OssError) return sendOssError(reply, err);
     const status = (err as FastifyError).statusCode ?? 500;
-    if ((err as FastifyError).code === 'FST_REQ_FILE_TOO_LARGE') return sendOssError(reply, new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'));
+    if ((err as FastifyError).code === 'FST_REQ_FILE_TOO_LARGE') return sendOssError(reply, tooLarge());
     if (status >= 400 && status < 500) return sendOssError(reply, malformed());
     req.log.error({ err }, 'object store request failed');
     return sendOssError(reply, new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.'));
