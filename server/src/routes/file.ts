@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { requireUser } from '../auth/guard.js';
 import { AppError, fail, failure, NOT_LOGGED_IN, ok } from '../envelope.js';
 import { fields, text } from '../http.js';
-import { uploadTempDir } from '../storage/index.js';
+import { imageVariants, uploadTempDir } from '../storage/index.js';
 import { OssError } from '../storage/oss-error.js';
 import { receiveToTemp } from '../storage/receive.js';
 import { claimTicket, insertTicket, newestOpenTicket, releaseTicket, type UploadKind } from '../storage/tickets.js';
@@ -25,12 +25,6 @@ export function extensionFor(fileName: string, kind: UploadKind): string {
   const ext = last.slice(dot + 1).toLowerCase();
   if (!EXTENSIONS[kind].includes(ext)) fail(kind === 'image' ? '请上传 jpg、png、gif 或 webp 格式的图片' : '请上传 mp4、mov 或 webm 格式的视频');
   return ext;
-}
-
-/** Picture variants made by the store's resize processing. */
-export function imageVariants(url: string): { min: string; mid: string; max: string } {
-  const v = (w: number) => `${url}?x-oss-process=image/resize,m_lfit,w_${w}`;
-  return { min: v(240), mid: v(640), max: v(1242) };
 }
 
 const UPLOAD_TEMP_PATH = 'api/app/file/uploadTemp';

@@ -9,7 +9,7 @@ import { MediaProcessor } from './process.js';
 import type { ObjectStore } from './store.js';
 
 export type { ObjectStore, ObjectStat, UploadTicket, ByteRange } from './store.js';
-export { ObjectNotFoundError, InvalidKeyError, isValidKey } from './store.js';
+export { ObjectNotFoundError, InvalidKeyError, isValidKey, imageVariants } from './store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

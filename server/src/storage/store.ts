@@ -121,3 +121,9 @@ export function keyUnder(base: string, url: string): string | undefined {
   }
   return isValidKey(key) ? key : undefined;
 }
+
+/** Picture variants made by the store's resize processing. */
+export function imageVariants(url: string): { min: string; mid: string; max: string } {
+  const v = (w: number) => `${url}?x-oss-process=image/resize,m_lfit,w_${w}`;
+  return { min: v(240), mid: v(640), max: v(1242) };
+}

@@ -2,8 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { UsersTable } from '../db/schema.js';
-import type { ObjectStore } from '../storage/store.js';
-import { imageVariants } from '../routes/file.js';
+import { imageVariants, type ObjectStore } from '../storage/store.js';
 import { formatTime } from '../util/time.js';
 import { newId } from '../util/ids.js';
 
