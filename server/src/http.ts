@@ -33,6 +33,23 @@ export function int(f: Fields, name: string, fallback: number, opts: { min?: num
   return value;
 }
 
+/** A 0/1 switch; undefined when the field is absent or empty. */
+export function flag(f: Fields, name: string): 0 | 1 | undefined {
+  const value = text(f, name);
+  if (value === '') return undefined;
+  if (value !== '0' && value !== '1') fail(`参数 ${name} 不正确`);
+  return value === '1' ? 1 : 0;
+}
+
+const KEYWORD_MAX = 50;
+
+/** The search text of a list; an over-long one is refused rather than cut. */
+export function keyword(f: Fields): string {
+  const value = text(f, 'keyword');
+  if ([...value].length > KEYWORD_MAX) fail('搜索内容过长');
+  return value;
+}
+
 export interface PageArgs {
   page: number;
   size: number;

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok, fail } from '../envelope.js';
-import { fields, pageArgs, paged, text } from '../http.js';
+import { fields, keyword, pageArgs, paged, text } from '../http.js';
 import { findEntries, isKindName, resolveStoreRefs } from '../billboard/repository.js';
 import { startRefresher } from '../billboard/refresh.js';
 
@@ -9,10 +9,8 @@ export const billboardRoutes: FastifyPluginAsync = async (app) => {
     const f = fields(req);
     const type = text(f, 'type', { required: '请选择榜单类型' });
     if (!isKindName(type)) fail('榜单类型不正确');
-    const keyword = text(f, 'keyword');
-    if ([...keyword].length > 50) fail('搜索内容过长');
     const args = pageArgs(f, 20);
-    const { rows, total } = await findEntries(app.db, { type, keyword, offset: args.offset, size: args.size });
+    const { rows, total } = await findEntries(app.db, { type, keyword: keyword(f), offset: args.offset, size: args.size });
     const store = app.hasDecorator('store') ? app.store : undefined;
     const content = store ? rows.map((r) => ({ id: r.id, data: resolveStoreRefs(r.data, (key) => store.publicUrl(key)) })) : rows;
     return ok(paged(content, total, args));

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok, fail } from '../envelope.js';
-import { fields, int, pageArgs, paged, text } from '../http.js';
+import { fields, flag, int, pageArgs, paged, text } from '../http.js';
 import { categoriesVersion, findCategoryPage, toCategoryRecord } from '../category/repository.js';
 
 // The app asks for 9999 (or 999999) to mean "all of them"; a category tree stays far below this.
@@ -19,17 +19,16 @@ export const categoryRoutes: FastifyPluginAsync = async (app) => {
     if (!text(f, 'type')) fail('请选择分类类型');
     const type = int(f, 'type', 0);
     const parentId = text(f, 'parentId', { max: 64 });
-    const agentText = text(f, 'isAgent');
-    if (agentText && agentText !== '0' && agentText !== '1') fail('参数 isAgent 不正确');
+    const isAgent = flag(f, 'isAgent');
     const args = pageArgs(f, 20, MAX_CATEGORIES);
-    const key = `${type}|${parentId}|${agentText}|${args.page}|${args.size}`;
+    const key = `${type}|${parentId}|${isAgent ?? ''}|${args.page}|${args.size}`;
     const now = Date.now();
     const hit = ttlMs > 0 ? cache.get(key) : undefined;
     if (hit && hit.version === categoriesVersion && now - hit.at < ttlMs) return hit.answer;
 
     const { rows, total } = await findCategoryPage(
       app.db,
-      { type, parentId: parentId || undefined, isAgent: agentText ? Number(agentText) : undefined },
+      { type, parentId: parentId || undefined, isAgent },
       args.size,
       args.offset,
     );

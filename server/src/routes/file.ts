@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { requireUser } from '../auth/guard.js';
 import { AppError, fail, failure, NOT_LOGGED_IN, ok } from '../envelope.js';
-import { fields, text } from '../http.js';
+import { fields, flag, text } from '../http.js';
 import { imageVariants, uploadTempDir } from '../storage/index.js';
 import { OssError } from '../storage/oss-error.js';
 import { receiveToTemp } from '../storage/receive.js';
@@ -32,9 +32,7 @@ const UPLOAD_TEMP_PATH = 'api/app/file/uploadTemp';
 export const fileRoutes: FastifyPluginAsync = async (app) => {
   app.post('/api/app/file/getUploadInfo', async (req) => {
     const f = fields(req);
-    const isImg = text(f, 'isImg');
-    if (isImg !== '' && isImg !== '0' && isImg !== '1') fail('参数 isImg 不正确');
-    const kind: UploadKind = isImg === '1' ? 'image' : 'video';
+    const kind: UploadKind = flag(f, 'isImg') === 1 ? 'image' : 'video';
     const ext = extensionFor(text(f, 'fileName', { max: 2048 }), kind);
     const now = Date.now();
     const day = formatTime(now, app.config.timeZone).slice(0, 10).replace(/-/g, '');

@@ -1,11 +1,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ok, fail } from '../envelope.js';
-import { fields, pageArgs, paged, text, type Fields } from '../http.js';
+import { fields, flag, keyword, pageArgs, paged, text, type Fields } from '../http.js';
 import { findReadable, findTemplatePage, toTemplateRecord, type CategoryChoice, type TemplateFilter } from '../template/repository.js';
 
 // A special topic's screen asks for 99999 to mean "all of its templates"; topics are curated, far below this.
 const MAX_PAGE = 500;
-const MAX_KEYWORD = 50;
 
 /** `cId` as the catalogue builds it: "" (all), "top", or "top,child". */
 export function parseCategoryChoice(value: string): CategoryChoice | undefined {
@@ -16,16 +15,12 @@ export function parseCategoryChoice(value: string): CategoryChoice | undefined {
 }
 
 function filterOf(f: Fields): TemplateFilter {
-  // isSystem 1 marks the service's internal templates; the app asks for 0, the public catalogue.
-  const isSystem = text(f, 'isSystem');
-  if (isSystem && isSystem !== '0' && isSystem !== '1') fail('参数 isSystem 不正确');
-  const keyword = text(f, 'keyword');
-  if ([...keyword].length > MAX_KEYWORD) fail('搜索内容过长');
   return {
     category: parseCategoryChoice(text(f, 'cId', { max: 80 })),
     specialId: text(f, 'specialId', { max: 64 }) || undefined,
-    isSystem: isSystem ? Number(isSystem) : undefined,
-    keyword: keyword || undefined,
+    // isSystem 1 marks the service's internal templates; the app asks for 0, the public catalogue.
+    isSystem: flag(f, 'isSystem'),
+    keyword: keyword(f) || undefined,
   };
 }
 
