@@ -11,8 +11,7 @@ export const billboardRoutes: FastifyPluginAsync = async (app) => {
     if (!isKindName(type)) fail('榜单类型不正确');
     const args = pageArgs(f, 20);
     const { rows, total } = await findEntries(app.db, { type, keyword: keyword(f), offset: args.offset, size: args.size });
-    const store = app.hasDecorator('store') ? app.store : undefined;
-    const content = store ? rows.map((r) => ({ id: r.id, data: resolveStoreRefs(r.data, (key) => store.publicUrl(key)) })) : rows;
+    const content = rows.map((r) => ({ id: r.id, data: resolveStoreRefs(r.data, (key) => app.store.publicUrl(key)) }));
     return ok(paged(content, total, args));
   });
 
