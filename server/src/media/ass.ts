@@ -108,58 +108,15 @@ export function anchor(s: Pick<Subtitle, 'alignment' | 'x' | 'y'>, canvasWidth =
   return { an: 7, x: s.x, y: s.y };
 }
 
-/** Where one text is drawn: a box of the output frame and the text's anchor inside it (output pixels). */
-export interface SpriteLayout {
-  box: { x: number; y: number; w: number; h: number };
-  an: number;
-  local: { x: number; y: number };
-  lines: string[];
-  /** Scale of canvas units to output pixels, vertically and horizontally. */
-  sy: number;
-  sx: number;
-}
-
-const evenUp = (n: number) => Math.max(2, 2 * Math.ceil(n / 2));
-const evenDown = (n: number) => 2 * Math.floor(n / 2);
-
-/**
- * The text's block measured with the face (wrapped lines, widest line, one cell per line), padded for
- * outline, box, overhanging glyphs and slant, and clipped to the output frame. Undefined when nothing
- * of it can show.
- */
-export function layoutSprite(s: Subtitle, face: FaceMetrics, out: { width: number; height: number }): SpriteLayout | undefined {
-  if (s.content.trim() === '') return undefined;
-  const lines = wrapText(s.content, s.wrapWidth, s.fontSize, (cp) => face.advance(cp));
-  const widths = lines.map((l) => [...l].reduce((w, ch) => w + face.advance(ch.codePointAt(0)!) * s.fontSize, 0));
-  const w = Math.max(0, ...widths);
-  const lineHeight = s.fontSize * face.cellRatio;
-  const h = lines.length * lineHeight;
+export function dialogueLine(s: Subtitle, face: FaceMetrics, videoDuration: number): string {
+  const start = s.timelineIn ?? 0;
+  const end = s.timelineOut ?? videoDuration + 1;
   const a = anchor(s);
-  const left = a.an === 8 ? a.x - w / 2 : a.an === 9 ? a.x - w : a.x;
-  const padY = s.outline + 0.3 * s.fontSize;
-  const padX = padY + (s.italic ? 0.25 * lineHeight : 0) + (s.bold ? 0.05 * s.fontSize : 0);
-  const sx = out.width / CANVAS_WIDTH;
-  const sy = out.height / CANVAS_HEIGHT;
-  let x0 = evenDown((left - padX) * sx);
-  let y0 = evenDown((a.y - padY) * sy);
-  let x1 = evenUp((left + w + padX) * sx);
-  let y1 = evenUp((a.y + h + padY) * sy);
-  x0 = Math.max(0, x0);
-  y0 = Math.max(0, y0);
-  x1 = Math.min(out.width, x1);
-  y1 = Math.min(out.height, y1);
-  if (x1 - x0 < 2 || y1 - y0 < 2) return undefined;
-  return { box: { x: x0, y: y0, w: x1 - x0, h: y1 - y0 }, an: a.an, local: { x: a.x * sx - x0, y: a.y * sy - y0 }, lines, sx, sy };
-}
-
-/** The dialogue line drawing one text into its sprite, shown in the sprite sheet's frame `index` (one per second). */
-export function spriteDialogue(s: Subtitle, face: FaceMetrics, l: SpriteLayout, index: number): string {
   const tags = [
-    `\\an${l.an}`,
-    `\\pos(${fmt(l.local.x)},${fmt(l.local.y)})`,
+    `\\an${a.an}`,
+    `\\pos(${fmt(a.x)},${fmt(a.y)})`,
     `\\fn${tagValue(face.family)}`,
-    `\\fs${fmt(s.fontSize * face.cellRatio * l.sy)}`,
-    ...(Math.abs(l.sx - l.sy) > 1e-6 ? [`\\fscx${fmt((100 * l.sx) / l.sy)}`] : []),
+    `\\fs${fmt(s.fontSize * face.cellRatio)}`,
     `\\b${s.bold ? 1 : 0}`,
     `\\i${s.italic ? 1 : 0}`,
     `\\u${s.underline ? 1 : 0}`,
@@ -167,28 +124,24 @@ export function spriteDialogue(s: Subtitle, face: FaceMetrics, l: SpriteLayout, 
     `\\1a${assAlpha(s.opacity)}`,
     `\\3c${assColour(s.outlineColour)}`,
     `\\3a&H00&`,
-    `\\bord${fmt(s.outline * l.sy)}`,
+    `\\bord${fmt(s.outline)}`,
     `\\shad0`,
   ].join('');
-  const text = l.lines.map(escapeAssText).join('\\N');
+  const lines = wrapText(s.content, s.wrapWidth, s.fontSize, (cp) => face.advance(cp));
+  const text = lines.map(escapeAssText).join('\\N');
   const style = s.box && s.outline > 0 ? 'Box' : 'Line';
-  return `Dialogue: 0,${assTime(index)},${assTime(index + 1)},${style},,0,0,0,,{${tags}}${text}`;
+  return `Dialogue: 0,${assTime(start)},${assTime(end)},${style},,0,0,0,,{${tags}}${text}`;
 }
 
-/**
- * One script drawing every text once, each into its own frame of a sprite sheet (frame k at second k,
- * top-left corner). The renderer cuts each out and lays it over the video, so libass runs once per text
- * and the per-frame blending happens in the overlay filter.
- */
-export function buildSpriteAss(items: { sub: Subtitle; face: FaceMetrics; layout: SpriteLayout }[], size: { w: number; h: number }): string {
-  const fallback = items[0]?.face.family ?? 'sans-serif';
+export function buildAss(subs: { sub: Subtitle; face: FaceMetrics }[], videoDuration: number): string {
+  const fallback = subs[0]?.face.family ?? 'sans-serif';
   const styleLine = (name: string, borderStyle: number) =>
     `Style: ${name},${tagValue(fallback)},48,&H00FFFFFF,&H00FFFFFF,&H00000000,&H00000000,0,0,0,0,100,100,0,0,${borderStyle},0,0,7,0,0,0,1`;
   return [
     '[Script Info]',
     'ScriptType: v4.00+',
-    `PlayResX: ${size.w}`,
-    `PlayResY: ${size.h}`,
+    `PlayResX: ${CANVAS_WIDTH}`,
+    `PlayResY: ${CANVAS_HEIGHT}`,
     'WrapStyle: 2',
     'ScaledBorderAndShadow: yes',
     '',
@@ -199,7 +152,7 @@ export function buildSpriteAss(items: { sub: Subtitle; face: FaceMetrics; layout
     '',
     '[Events]',
     'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
-    ...items.map((it, k) => spriteDialogue(it.sub, it.face, it.layout, k)),
+    ...subs.filter((s) => s.sub.content.trim() !== '').map((s) => dialogueLine(s.sub, s.face, videoDuration)),
     '',
   ].join('\n');
 }

@@ -108,8 +108,7 @@ describe('ffmpeg arguments', () => {
     const info = { duration: 3, width: 1080, height: 1920, fps: '25/1', hasVideo: true, hasAudio: true };
     const cmd = buildRenderCommand({
       plan, videoFiles: ['/a.mp4', '/b.mp4'], videoInfo: [info, { ...info, duration: 9 }], audioFiles: ['/m.m4a'], audioInfo: [{ ...info, hasVideo: false, duration: 20 }],
-      width: 1440, height: 2560, outFile: '/t/out.mp4', random: () => 0,
-      subtitles: { file: '/t/text.ass', fontsDir: '/t/fonts', sheet: { w: 400, h: 200 }, sprites: [{ box: { x: 10, y: 20, w: 400, h: 200 } }, { box: { x: 30, y: 40, w: 300, h: 100 }, start: 3.5, end: 5 }] },
+      width: 1440, height: 2560, subtitles: { file: '/t/text.ass', fontsDir: '/t/fonts' }, outFile: '/t/out.mp4', random: () => 0,
     });
     expect(cmd.duration).toBeCloseTo(3 + 5 - 1, 6);
     expect(cmd.frames).toBe(175); // 75 + 125 frames at 25 fps, overlapping by 25
@@ -118,11 +117,7 @@ describe('ffmpeg arguments', () => {
     expect(a.filter((x) => x === '-i')).toHaveLength(3);
     expect(a.slice(a.indexOf('/b.mp4') - 5, a.indexOf('/b.mp4') + 1)).toEqual(['-ss', '1.2345', '-t', '5', '-i', '/b.mp4']);
     const graph = a[a.indexOf('-filter_complex') + 1];
-    // the texts: drawn once into a two-frame sheet, each cut out and laid over the video for its time
-    expect(graph).toContain('color=c=black@0:s=400x200:r=1:d=2,format=rgba,ass=filename=/t/text.ass:fontsdir=/t/fonts:alpha=1');
-    expect(graph).toContain('[sp1]trim=start_frame=1:end_frame=2,crop=300:100:0:0,copy,loop=loop=-1:size=1:start=0,settb=expr=1/25,setpts=N[tx1]');
-    expect(graph).toContain('[vcat][tx0]overlay=x=10:y=20:shortest=1[ov0]');
-    expect(graph).toContain("[ov0][tx1]overlay=x=30:y=40:shortest=1:enable='gte(t,3.5)*lt(t,5)',format=yuv420p[vout]");
+    expect(graph).toContain('ass=filename=/t/text.ass:fontsdir=/t/fonts');
     expect(graph).not.toContain('[1:a]'); // the muted clip's own sound is left out
     expect(graph).toContain('[2:a]');
     expect(a).toEqual(expect.arrayContaining(['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', '-r', '25']));

@@ -310,42 +310,12 @@ export interface RenderInputs {
   audioInfo: SourceInfo[];
   width: number;
   height: number;
-  /** The texts: a sprite-sheet ASS script, its fonts, and where and when each sprite shows. Absent when there is no text. */
-  subtitles?: TextSprites;
+  /** The ASS script and the folder of its fonts; absent when there is no text. */
+  subtitles?: { file: string; fontsDir: string };
   outFile: string;
   encoder?: EncoderOptions;
   random?: () => number;
   limits?: { maxDuration: number };
-}
-
-export interface TextSprites {
-  file: string;
-  fontsDir: string;
-  /** Size of the sheet's frames (the largest sprite). */
-  sheet: { w: number; h: number };
-  sprites: { box: { x: number; y: number; w: number; h: number }; start?: number; end?: number }[];
-}
-
-/**
- * Texts drawn by libass once each (frame k of a transparent sheet holds text k), cut out, held as
- * still pictures and laid over the video for their time. Blending a small picture per frame in
- * overlay is far cheaper than libass drawing onto every full-size frame in the graph's one thread.
- */
-export function textOverlayFilters(t: TextSprites, rate: Rate, input: string, out: string): string[] {
-  const n = t.sprites.length;
-  const g: string[] = [];
-  const sheet = `color=c=black@0:s=${t.sheet.w}x${t.sheet.h}:r=1:d=${n},format=rgba,ass=filename=${escapeFilterValue(t.file)}:fontsdir=${escapeFilterValue(t.fontsDir)}:alpha=1,format=yuva420p`;
-  g.push(n === 1 ? `${sheet}[sp0]` : `${sheet},split=${n}${t.sprites.map((_, k) => `[sp${k}]`).join('')}`);
-  let prev = input;
-  t.sprites.forEach((sp, k) => {
-    g.push(`[sp${k}]trim=start_frame=${k}:end_frame=${k + 1},crop=${sp.box.w}:${sp.box.h}:0:0,copy,loop=loop=-1:size=1:start=0,settb=expr=${rate.den}/${rate.num},setpts=N[tx${k}]`);
-    const timed = sp.start !== undefined || sp.end !== undefined;
-    const enable = timed ? `:enable='gte(t,${fmtSec(sp.start ?? 0)})*lt(t,${fmtSec(sp.end ?? 1e6)})'` : '';
-    const next = k === n - 1 ? out : `ov${k}`;
-    g.push(`${prev}[tx${k}]overlay=x=${sp.box.x}:y=${sp.box.y}:shortest=1${enable}${k === n - 1 ? ',format=yuv420p' : ''}[${next}]`);
-    prev = `[${next}]`;
-  });
-  return g;
 }
 
 export interface RenderCommand {
@@ -384,14 +354,16 @@ export function buildRenderCommand(r: RenderInputs): RenderCommand {
     frameAt += c.frames - (tf[i] ?? 0);
     args.push(...inputArgs(r.videoFiles[i], { start: c.clip.in, duration: c.duration, threads: r.encoder?.decoderThreads }));
     const place = placeClip(c.clip, c.info, out);
+    // timing first, on the small source frames; scaling last, so the frames leaving the chain are
+    // fresh buffers nothing else holds (the text overlays then draw into them without a copy)
     const f = [
       'setpts=PTS-STARTPTS',
       `fps=${rateText(rate)}`,
-      ...placementFilters(place, out),
-      'format=yuv420p',
       'tpad=stop_mode=clone:stop_duration=2',
       `trim=end_frame=${c.frames}`,
       'setpts=PTS-STARTPTS',
+      ...placementFilters(place, out),
+      'format=yuv420p',
     ];
     const head = i > 0 ? tf[i - 1] : 0;
     const tail = tf[i] ?? 0;
@@ -420,11 +392,14 @@ export function buildRenderCommand(r: RenderInputs): RenderCommand {
       sequence.push(`[tr${i}]`);
     }
   });
-  const texts = r.subtitles && r.subtitles.sprites.length > 0 ? r.subtitles : undefined;
-  const videoOut = texts ? 'vcat' : 'vout';
+  const videoOut = r.subtitles ? 'vcat' : 'vout';
   if (sequence.length === 1) graph.push(`${sequence[0]}null[${videoOut}]`);
   else graph.push(`${sequence.join('')}concat=n=${sequence.length}:v=1:a=0[${videoOut}]`);
-  if (texts) graph.push(...textOverlayFilters(texts, rate, '[vcat]', 'vout'));
+  // libass draws straight onto the joined video: measured cheaper than drawing each text once and
+  // laying the pictures over with overlay, whose blending in this ffmpeg is slower per pixel
+  if (r.subtitles) {
+    graph.push(`[vcat]ass=filename=${escapeFilterValue(r.subtitles.file)}:fontsdir=${escapeFilterValue(r.subtitles.fontsDir)},format=yuv420p[vout]`);
+  }
 
   // sound: the clips' own (unless muted), then the audio entries, all mixed
   const sounds: string[] = [];

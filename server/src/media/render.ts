@@ -1,9 +1,9 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { buildSpriteAss, layoutSprite, type FaceMetrics } from './ass.js';
+import { buildAss, type FaceMetrics } from './ass.js';
 import { FfmpegError, run } from './ffmpeg.js';
 import { FontCache, resolveNamedFont, resolvedFromFiles, writeFontconfig, type ResolvedFont } from './fonts.js';
-import { buildRenderCommand, type EncoderOptions, type SourceInfo, type TextSprites } from './graph.js';
+import { buildRenderCommand, type EncoderOptions, type SourceInfo } from './graph.js';
 import { fetchInput, InputError, type InputPolicy } from './inputs.js';
 import { probe, ProbeError } from './probe.js';
 import { DEFAULT_LIMITS, TimelineError, validateTimeline, type Subtitle, type TimelineLimits } from './timeline.js';
@@ -101,38 +101,25 @@ export class Renderer {
       const video = await Promise.all(plan.video.map((c) => source(c.url)));
       const audio = await Promise.all(plan.audio.map((c) => source(c.url)));
 
-      let subtitles: TextSprites | undefined;
-      const shown = plan.subtitles.filter((s) => s.content.trim() !== '');
-      if (shown.length > 0) {
-        // which texts can show at all needs the video's length
-        const total = buildRenderCommand({ plan, videoFiles: video.map((v) => v.file), videoInfo: video.map((v) => v.info), audioFiles: audio.map((a) => a.file), audioInfo: audio.map((a) => a.info), width, height, outFile: partial, limits: this.limits }).duration;
-        const faces = await Promise.all(shown.map((s) => this.face(s)));
-        const items = shown
-          .map((sub, i) => {
-            const face: FaceMetrics = { family: faces[i].family, cellRatio: faces[i].info.cellRatio, advance: faces[i].advances };
-            const layout = (sub.timelineIn ?? 0) < total ? layoutSprite(sub, face, { width, height }) : undefined;
-            return layout ? { sub, face, layout, files: faces[i].files } : undefined;
-          })
-          .filter((x) => x !== undefined);
-        if (items.length > 0) {
-          const fontsDir = path.join(tmp, 'fonts');
-          await fsp.mkdir(fontsDir);
-          const linked = new Set<string>();
-          for (const file of items.flatMap((it) => it.files)) {
+      let subtitles: { file: string; fontsDir: string } | undefined;
+      if (plan.subtitles.some((s) => s.content.trim() !== '')) {
+        const fontsDir = path.join(tmp, 'fonts');
+        await fsp.mkdir(fontsDir);
+        const faces = await Promise.all(plan.subtitles.map((s) => this.face(s)));
+        const linked = new Set<string>();
+        for (const f of faces) {
+          for (const file of f.files) {
             if (linked.has(file)) continue;
             await linkOrCopy(file, path.join(fontsDir, `f${linked.size}${path.extname(file) || '.ttf'}`));
             linked.add(file);
           }
-          const sheet = { w: Math.max(...items.map((it) => it.layout.box.w)), h: Math.max(...items.map((it) => it.layout.box.h)) };
-          const file = path.join(tmp, 'text.ass');
-          await fsp.writeFile(file, buildSpriteAss(items, sheet), 'utf8');
-          subtitles = {
-            file,
-            fontsDir,
-            sheet,
-            sprites: items.map((it) => ({ box: it.layout.box, ...(it.sub.timelineIn !== undefined ? { start: it.sub.timelineIn } : {}), ...(it.sub.timelineOut !== undefined ? { end: it.sub.timelineOut } : {}) })),
-          };
         }
+        const file = path.join(tmp, 'text.ass');
+        // duration is only needed for whole-video texts; the command knows it exactly
+        const draft = buildRenderCommand({ plan, videoFiles: video.map((v) => v.file), videoInfo: video.map((v) => v.info), audioFiles: audio.map((a) => a.file), audioInfo: audio.map((a) => a.info), width, height, outFile: partial, limits: this.limits });
+        const metrics = faces.map((f): FaceMetrics => ({ family: f.family, cellRatio: f.info.cellRatio, advance: f.advances }));
+        await fsp.writeFile(file, buildAss(plan.subtitles.map((sub, i) => ({ sub, face: metrics[i] })), draft.duration), 'utf8');
+        subtitles = { file, fontsDir };
       }
 
       const cmd = buildRenderCommand({
