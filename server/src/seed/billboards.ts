@@ -1,5 +1,5 @@
-import type { ObjectStore } from '../storage/store.js';
 import type { SeedStep } from './index.js';
+import { seedStore } from './store.js';
 import { demoBillboards } from '../billboard/demo.js';
 import { makePicture, PICTURE_COUNT, type PictureKind } from '../billboard/pictures.js';
 import { countKind, replaceKind, STORE_REF } from '../billboard/repository.js';
@@ -8,8 +8,7 @@ import { countKind, replaceKind, STORE_REF } from '../billboard/repository.js';
 export const billboardSeed: SeedStep = {
   name: 'billboards',
   async run({ db, services, log }) {
-    const store = services.store as Pick<ObjectStore, 'exists' | 'put'> | undefined;
-    if (!store) throw new Error('the object store is needed for the billboard pictures');
+    const store = seedStore(services, 'the billboard pictures');
     const urls: Record<PictureKind, string[]> = { cover: [], video: [], avatar: [] };
     for (const kind of ['cover', 'video', 'avatar'] as const) {
       for (let i = 0; i < PICTURE_COUNT; i++) {

@@ -1,6 +1,7 @@
 import { insertCategory, type ImgUrls } from '../category/repository.js';
 import type { SeedStep } from './index.js';
-import { putBanner, seedStore } from './pictures.js';
+import { putBanner } from './pictures.js';
+import { seedStore } from './store.js';
 
 interface DemoCategory {
   name: string;
@@ -47,7 +48,7 @@ export const DEMO_CATEGORIES: Record<number, DemoCategory[]> = {
 export const categoriesSeed: SeedStep = {
   name: 'categories',
   async run(ctx) {
-    const store = seedStore(ctx.services);
+    const store = seedStore(ctx.services, 'demo pictures');
     // Pictures first: a failure here leaves no half-written tree behind, and a retry overwrites the same keys.
     const pictures = new Map<string, ImgUrls>();
     for (const [type, list] of Object.entries(DEMO_CATEGORIES)) {

@@ -2,16 +2,10 @@ import fsp from 'node:fs/promises';
 import subsetFont from 'subset-font';
 import { insertFont } from '../font/repository.js';
 import { bundledFonts } from '../media/fonts.js';
-import type { ObjectStore } from '../storage/index.js';
 import type { SeedStep } from './index.js';
+import { seedStore } from './store.js';
 
 const slug = (family: string) => family.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
-
-export function fontStore(services: Record<string, unknown>): Pick<ObjectStore, 'put' | 'publicUrl'> {
-  const store = services.store as ObjectStore | undefined;
-  if (!store || typeof store.put !== 'function') throw new Error('the object store is not set up; fonts cannot be stored');
-  return store;
-}
 
 let commonText: string | undefined;
 
@@ -39,7 +33,7 @@ export function commonCharacters(): string {
 export const fontsSeed: SeedStep = {
   name: 'fonts',
   async run(ctx) {
-    const store = fontStore(ctx.services);
+    const store = seedStore(ctx.services, 'fonts');
     const fonts = bundledFonts();
     // Files first, rows in one go afterwards: a failed copy leaves no half list behind.
     const urls: string[] = [];

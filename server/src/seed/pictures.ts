@@ -13,12 +13,6 @@ export interface SeedStore {
   publicUrl(key: string): string;
 }
 
-export function seedStore(services: Record<string, unknown>): SeedStore {
-  const store = services.store as SeedStore | undefined;
-  if (!store || typeof store.put !== 'function') throw new Error('the object store is not set up; demo pictures cannot be stored');
-  return store;
-}
-
 let fontFile: string | undefined;
 function boldFont(): string {
   fontFile ??= require.resolve('@expo-google-fonts/noto-sans-sc/700Bold/NotoSansSC_700Bold.ttf');

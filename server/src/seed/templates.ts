@@ -8,6 +8,7 @@ import { inParallel, makeClip, type Picture } from '../template/clips.js';
 import { publishTemplates } from '../template/publish.js';
 import { sampleMaker, type SampleMaker, type TextEntry } from '../template/sample.js';
 import type { SeedStep } from './index.js';
+import { seedStore } from './store.js';
 
 interface DemoSegment {
   picture: Picture;
@@ -336,8 +337,7 @@ export async function publishDemoTemplates(deps: DemoTemplateDeps, list: DemoTem
 export const templatesSeed: SeedStep = {
   name: 'templates',
   async run(ctx) {
-    const store = ctx.services.store as ObjectStore | undefined;
-    if (!store || typeof store.put !== 'function') throw new Error('the object store is not set up; demo templates cannot be stored');
+    const store = seedStore(ctx.services, 'demo templates');
     const started = Date.now();
     await publishDemoTemplates({ db: ctx.db, store, samples: sampleMaker(ctx.services, ctx.config, ctx.db, store), workDir: path.join(ctx.config.dataDir, 'tmp', 'seed') });
     ctx.log.info(`demo templates ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
