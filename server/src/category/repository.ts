@@ -99,6 +99,17 @@ export async function findCategoryPage(db: Db, f: CategoryFilter, limit: number,
   return { rows, total: Number(count.n) };
 }
 
+/** Category types the templates are placed in. */
+export const TEMPLATE_CATEGORY = 20;
+export const SPECIAL_TOPIC = 21;
+
+export type CategoryRef = Pick<CategoriesTable, 'id' | 'name' | 'parent_id' | 'type'>;
+
+/** Template categories and special topics in list order, for the tools that place templates by name. */
+export function findTemplateCategoryRefs(db: Db): Promise<CategoryRef[]> {
+  return db.selectFrom('categories').select(['id', 'name', 'parent_id', 'type']).where('type', 'in', [TEMPLATE_CATEGORY, SPECIAL_TOPIC]).orderBy('sort').orderBy('created_at').execute();
+}
+
 export interface NewCategory {
   name: string;
   type: number;

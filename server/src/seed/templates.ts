@@ -2,6 +2,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Db } from '../db/index.js';
+import { findTemplateCategoryRefs, SPECIAL_TOPIC, TEMPLATE_CATEGORY, type CategoryRef } from '../category/repository.js';
 import { allFonts } from '../font/repository.js';
 import type { ObjectStore } from '../storage/index.js';
 import { inParallel, makeClip, type Picture } from '../template/clips.js';
@@ -253,17 +254,10 @@ export function textEntry(t: DemoText, fonts: FontRow[]): TextEntry {
   };
 }
 
-interface CategoryRow {
-  id: string;
-  name: string;
-  parent_id: string | null;
-  type: number;
-}
-
 /** Category ids by name; a name the category seed no longer has falls back to the same position. */
-export function categoryResolver(rows: CategoryRow[]) {
-  const tops = rows.filter((r) => Number(r.type) === 20 && r.parent_id === null);
-  const specials = rows.filter((r) => Number(r.type) === 21 && r.parent_id === null);
+export function categoryResolver(rows: CategoryRef[]) {
+  const tops = rows.filter((r) => Number(r.type) === TEMPLATE_CATEGORY && r.parent_id === null);
+  const specials = rows.filter((r) => Number(r.type) === SPECIAL_TOPIC && r.parent_id === null);
   const topNames = [...new Set(DEMO_TEMPLATES.map((t) => t.category[0]))];
   const specialNames = [SPRING, OPENING];
   const top = (name: string) => tops.find((c) => c.name === name) ?? tops[topNames.indexOf(name) % Math.max(1, tops.length)];
@@ -294,7 +288,7 @@ export interface DemoTemplateDeps {
 
 /** Draws every demo segment, renders the samples and publishes the templates, newest last in the list. */
 export async function publishDemoTemplates(deps: DemoTemplateDeps, list: DemoTemplate[] = DEMO_TEMPLATES): Promise<string[]> {
-  const categories = (await deps.db.selectFrom('categories').select(['id', 'name', 'parent_id', 'type']).where('type', 'in', [20, 21]).orderBy('sort').orderBy('created_at').execute()) as CategoryRow[];
+  const categories = await findTemplateCategoryRefs(deps.db);
   const resolve = categoryResolver(categories);
   const fonts = await allFonts(deps.db);
   await fsp.mkdir(deps.workDir, { recursive: true });

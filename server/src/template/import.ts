@@ -21,6 +21,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadConfig, ConfigError } from '../config.js';
 import { createDb, migrate, type Db } from '../db/index.js';
+import { findTemplateCategoryRefs, SPECIAL_TOPIC, TEMPLATE_CATEGORY, type CategoryRef } from '../category/repository.js';
 import { allFonts } from '../font/repository.js';
 import { configureFfmpeg } from '../media/ffmpeg.js';
 import { createStore, type ObjectStore } from '../storage/index.js';
@@ -104,17 +105,10 @@ function textOf(raw: unknown, where: string, fonts: FontChoice[]): TextEntry {
   };
 }
 
-interface CategoryRow {
-  id: string;
-  name: string;
-  parent_id: string | null;
-  type: number;
-}
-
 /** "Top/Child" or "Top" by names, or a category id. */
-function categoryOf(value: string, rows: CategoryRow[], where: string): string | null {
+function categoryOf(value: string, rows: CategoryRef[], where: string): string | null {
   if (!value) return null;
-  const templates = rows.filter((r) => Number(r.type) === 20);
+  const templates = rows.filter((r) => Number(r.type) === TEMPLATE_CATEGORY);
   if (/^[0-9a-f]{32}$/.test(value)) {
     if (!templates.some((r) => r.id === value)) throw new ImportError(`${where}: no template category with id ${value}`);
     return value;
@@ -129,15 +123,15 @@ function categoryOf(value: string, rows: CategoryRow[], where: string): string |
   return child.id;
 }
 
-function specialOf(value: string, rows: CategoryRow[], where: string): string | null {
+function specialOf(value: string, rows: CategoryRef[], where: string): string | null {
   if (!value) return null;
-  const special = rows.find((r) => Number(r.type) === 21 && (r.id === value || r.name === value));
+  const special = rows.find((r) => Number(r.type) === SPECIAL_TOPIC && (r.id === value || r.name === value));
   if (!special) throw new ImportError(`${where}: no special topic "${value}"`);
   return special.id;
 }
 
 /** Reads and checks the folder's description against the categories and fonts we have; touches nothing. */
-export function readDescription(folder: string, categories: CategoryRow[], fonts: FontChoice[]): TemplateSource[] {
+export function readDescription(folder: string, categories: CategoryRef[], fonts: FontChoice[]): TemplateSource[] {
   const file = path.join(folder, DESCRIPTION_FILE);
   if (!fs.existsSync(file)) throw new ImportError(`${DESCRIPTION_FILE} not found in ${folder}`);
   let value: unknown;
@@ -190,7 +184,7 @@ export interface ImportDeps {
 
 /** Checks the whole description first, then publishes every template of it at once (or none). */
 export async function importFolder(deps: ImportDeps, folder: string): Promise<{ ids: string[]; titles: string[] }> {
-  const categories = (await deps.db.selectFrom('categories').select(['id', 'name', 'parent_id', 'type']).where('type', 'in', [20, 21]).execute()) as CategoryRow[];
+  const categories = await findTemplateCategoryRefs(deps.db);
   const fonts = await allFonts(deps.db);
   const sources = readDescription(folder, categories, fonts);
   const batch = `import/${new Date().toISOString().slice(0, 10)}-${newId().slice(0, 8)}`;
