@@ -56,8 +56,8 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
 
     let userId: string;
     if (logType === '2') {
-      if (!text(f, 'code')) fail('请输入验证码');
-      await consumeCode(app.db, { phone, action: CODE_LOGIN, code: text(f, 'code') });
+      const code = text(f, 'code', { required: '请输入验证码' });
+      await consumeCode(app.db, { phone, action: CODE_LOGIN, code });
       const parentId = text(f, 'parentId', { max: 64 });
       userId = (await findOrCreateUser(app.db, phone, parentId)).user.id;
     } else {
@@ -73,9 +73,9 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
   app.post('/api/open/user/resetPsd', async (req) => {
     const f = fields(req);
     const phone = phoneOf(f);
-    if (!text(f, 'code')) fail('请输入验证码');
+    const code = text(f, 'code', { required: '请输入验证码' });
     const password = passwordOf(f);
-    await consumeCode(app.db, { phone, action: CODE_RESET, code: text(f, 'code') });
+    await consumeCode(app.db, { phone, action: CODE_RESET, code });
     const user = await findUserByPhone(app.db, phone);
     if (!user) fail('该手机号尚未注册');
     const hash = await hashPassword(password);
