@@ -19,7 +19,7 @@ export function fields(req: FastifyRequest): Fields {
 export function text(f: Fields, name: string, opts: { max?: number; required?: string } = {}): string {
   const value = (f[name] ?? '').trim();
   if (!value && opts.required) fail(opts.required);
-  if (opts.max !== undefined && [...value].length > opts.max) fail(`${opts.required ? opts.required.replace(/^请(输入|选择)/, '') : name}过长`);
+  if (opts.max !== undefined && [...value].length > opts.max) fail(opts.required ? `${opts.required.replace(/^请(输入|选择)/, '')}过长` : `参数 ${name} 过长`);
   return value;
 }
 

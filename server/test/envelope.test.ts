@@ -142,6 +142,11 @@ describe('request path', () => {
       expect(res.json()).toEqual({ code: 500, message, data: null });
     });
 
+    test('an optional field over its length is named like any other bad field', async () => {
+      const res = await ctx.app.inject({ method: 'GET', url: `/api/open/category/findPage?type=20&parentId=${'a'.repeat(65)}` });
+      expect(res.json()).toEqual({ code: 500, message: '参数 parentId 过长', data: null });
+    });
+
     test.each([
       ['', { page: 1, size: 20, offset: 0 }],
       ['page=0&size=0', { page: 1, size: 1, offset: 0 }],
