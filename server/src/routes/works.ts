@@ -1,23 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope.js';
 import { fields, flag, pageArgs, paged } from '../http.js';
-import { toTemplateRecord } from '../template/repository.js';
-
-// The works list asks for pages of 20; nothing needs more at once.
-const MAX_PAGE = 100;
+import { findWorkPage, toTemplateRecord } from '../template/repository.js';
 
 export const worksRoutes: FastifyPluginAsync = async (app) => {
-  // The caller's own works (template records of their maker), newest first.
+  // The caller's own works (template records of their maker), newest first; the list asks for pages of 20.
   app.get('/api/app/douyinVideoTemplate/userPage', async (req) => {
     const f = fields(req);
     const isSystem = flag(f, 'isSystem');
-    const args = pageArgs(f, 20, MAX_PAGE);
-    let rows = app.db.selectFrom('templates').where('user_id', '=', req.user.id);
-    if (isSystem !== undefined) rows = rows.where('is_system', '=', isSystem);
-    const [page, count] = await Promise.all([
-      rows.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(args.size).offset(args.offset).execute(),
-      rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ]);
-    return ok(paged(page.map((r) => toTemplateRecord(r, app.config.timeZone)), Number(count.n), args));
+    const args = pageArgs(f);
+    const { rows, total } = await findWorkPage(app.db, req.user.id, { isSystem }, args.size, args.offset);
+    return ok(paged(rows.map((r) => toTemplateRecord(r, app.config.timeZone)), total, args));
   });
 };

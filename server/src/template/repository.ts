@@ -106,6 +106,17 @@ export async function findTemplatePage(db: Db, f: TemplateFilter, limit: number,
   return { rows: [], total: Number(count.n) };
 }
 
+/** The works of one user, newest first. */
+export async function findWorkPage(db: Db, userId: string, f: { isSystem?: number }, limit: number, offset: number): Promise<{ rows: TemplatesTable[]; total: number }> {
+  let q = db.selectFrom('templates').where('user_id', '=', userId);
+  if (f.isSystem !== undefined) q = q.where('is_system', '=', f.isSystem);
+  const [rows, count] = await Promise.all([
+    q.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}
+
 /** A published template, or a work of `userId`; anything else is not there for this reader. */
 export async function findReadable(db: Db, id: string, userId: string): Promise<TemplatesTable | undefined> {
   return db
