@@ -1,5 +1,6 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import type { Config } from '../config.js';
+import { CODE_LOGIN } from '../auth/codes.js';
 import { SmsError, type SmsSender } from './index.js';
 
 const TIMEOUT_MS = 10_000;
@@ -34,7 +35,7 @@ export function aliyunSms(settings: Config['sms'], fetchImpl: typeof fetch = fet
         SignatureMethod: 'HMAC-SHA1',
         SignatureNonce: randomUUID(),
         SignatureVersion: '1.0',
-        TemplateCode: action === 1 ? settings.templateLogin : settings.templateReset,
+        TemplateCode: action === CODE_LOGIN ? settings.templateLogin : settings.templateReset,
         TemplateParam: JSON.stringify({ code }),
         Timestamp: new Date().toISOString().replace(/\.\d{3}Z$/, 'Z'),
         Version: '2017-05-25',
