@@ -17,8 +17,8 @@ function child(n: number, extra: object = {}) {
   return { id: `c${n}`, realName: '', nickName: '', userName: '', phone: `1380000${String(n).padStart(4, '0')}`, ...extra }
 }
 
-async function open(pages: { content: object[]; last: boolean }[] = [{ content: [], last: true }]) {
-  h = createHarness({ token: 't' })
+async function open(pages: { content: object[]; last: boolean }[] = [{ content: [], last: true }], fakeTimers = false) {
+  h = createHarness({ token: 't', fakeTimers })
   h.transport.on(PAGE, (f: Record<string, string>) => pages[Number(f.page) - 1] ?? { content: [], last: true })
   h.transport.on(ADD, null)
   h.transport.on(DEL, null)
@@ -129,6 +129,22 @@ describe('removing', () => {
     expect(h.toasts.at(-1)?.title).toBe('删除成功')
     expect(h.transport.calls(PAGE).map((r) => r.fields.page)).toEqual(['1', '2', '1'])
     expect(w.findAll('[data-test="child"]')).toHaveLength(2)
+  })
+
+  test('the dialog opened by holding a finger stays open when the finger lifts', async () => {
+    const w = await open([{ content: [child(1)], last: true }], true)
+    const line = w.find('[data-test="child"]')
+    await line.trigger('pointerdown', { clientX: 40, clientY: 40 })
+    await h.clock!.advance(600)
+    expect(w.find('.dialog-box').exists()).toBe(true)
+    // the lift's click lands on the backdrop that opened under the finger
+    window.dispatchEvent(new Event('pointerup'))
+    await w.find('[data-test="dialog-backdrop"]').trigger('click')
+    expect(w.find('.dialog-box').exists()).toBe(true)
+    // a later tap outside is the user's own
+    await h.clock!.advance(500)
+    await w.find('[data-test="dialog-backdrop"]').trigger('click')
+    expect(w.find('.dialog-box').exists()).toBe(false)
   })
 
   test('"取消" sends nothing', async () => {
