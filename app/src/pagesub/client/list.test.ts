@@ -147,6 +147,29 @@ describe('removing', () => {
     expect(w.find('.dialog-box').exists()).toBe(false)
   })
 
+  test.each([
+    ['adding', '添加成功'],
+    ['removing', '删除成功'],
+  ])('the toast of a successful %s comes once the reload is done, not under its loading indicator', async (how, text) => {
+    const w = await open([{ content: [child(1)], last: true }])
+    const toastsAtReload: string[][] = []
+    h.transport.on(PAGE, () => {
+      toastsAtReload.push(h.toasts.map((t) => t.title))
+      return { content: [child(1)], last: true }
+    })
+    if (how === 'adding') {
+      await openAdd(w)
+      await w.find('[data-test="dialog-input"]').setValue(A)
+    } else {
+      await w.find('[data-test="child"]').trigger('contextmenu')
+    }
+    await w.find('[data-test="dialog-confirm"]').trigger('click')
+    await flush()
+    expect(toastsAtReload).toEqual([[]])
+    expect(h.toasts.map((t) => t.title)).toEqual([text])
+    expect(h.loading.visible).toBe(false)
+  })
+
   test('"取消" sends nothing', async () => {
     const w = await open([{ content: [child(1)], last: true }])
     await w.find('[data-test="child"]').trigger('contextmenu')
