@@ -82,16 +82,21 @@ function bareArgs(out: string): string[] {
   return [...args, '-filter_complex', graph, '-map', '[v]', '-map', '[a]', ...encoderArgs({ num: 30, den: 1 }, ENCODER), '-f', 'mp4', out];
 }
 
-/** Samples the child's peak resident memory (VmHWM) until it exits. */
-function memoryWatch(): { onSpawn: (pid: number) => void; peak: () => number } {
+/** Samples the child's peak resident memory (VmHWM) and its CPU time until it exits. */
+function watch(): { onSpawn: (pid: number) => void; done: () => { peak: number; cpu: number } } {
   let peak = 0;
+  let cpu = 0;
   let timer: NodeJS.Timeout | undefined;
+  const tick = 1 / 100; // USER_HZ
   return {
     onSpawn(pid) {
       const sample = () => {
         try {
           const kb = Number(/^VmHWM:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
           peak = Math.max(peak, kb * 1024);
+          const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+          const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+          cpu = Math.max(cpu, (Number(f[11]) + Number(f[12])) * tick);
         } catch {
           clearInterval(timer);
         }
@@ -99,9 +104,9 @@ function memoryWatch(): { onSpawn: (pid: number) => void; peak: () => number } {
       sample();
       timer = setInterval(sample, 20);
     },
-    peak: () => {
+    done: () => {
       clearInterval(timer);
-      return peak;
+      return { peak, cpu };
     },
   };
 }
@@ -123,12 +128,12 @@ async function main(): Promise<void> {
   // warm-up: file cache, font set-up
   await renderer.render({ timeline: t, outFile: path.join(dir, 'warm.mp4') });
 
-  const ours: { wall: number; peak: number }[] = [];
-  const bare: { wall: number; peak: number }[] = [];
+  const ours: { wall: number; peak: number; cpu: number }[] = [];
+  const bare: { wall: number; peak: number; cpu: number }[] = [];
   let duration = 0;
   for (let i = 0; i < RUNS; i++) {
     for (const which of i % 2 ? (['bare', 'ours'] as const) : (['ours', 'bare'] as const)) {
-      const m = memoryWatch();
+      const m = watch();
       const started = process.hrtime.bigint();
       if (which === 'ours') {
         const r = await renderer.render({ timeline: t, outFile: path.join(dir, 'ours.mp4'), onSpawn: m.onSpawn });
@@ -137,7 +142,7 @@ async function main(): Promise<void> {
         await run(bareArgs(path.join(dir, 'bare.mp4')), { timeoutMs: 600_000, onSpawn: m.onSpawn });
       }
       const wall = Number(process.hrtime.bigint() - started) / 1e9;
-      (which === 'ours' ? ours : bare).push({ wall, peak: m.peak() });
+      (which === 'ours' ? ours : bare).push({ wall, ...m.done() });
     }
   }
 
@@ -146,11 +151,14 @@ async function main(): Promise<void> {
   const peak = Math.max(...ours.map((r) => r.peak)) / 1024 / 1024;
   const barePeak = Math.max(...bare.map((r) => r.peak)) / 1024 / 1024;
   const ratio = oursWall / bareWall;
+  const oursCpu = median(ours.map((r) => r.cpu));
+  const bareCpu = median(bare.map((r) => r.cpu));
   const speed = duration / oursWall;
   const line = (name: string, value: string, goal: string, okay: boolean) => console.log(`${name.padEnd(28)} ${value.padEnd(14)} goal ${goal.padEnd(10)} ${okay ? 'ok' : 'MISSED'}`);
   console.log(`\nwork: ${duration.toFixed(2)} s at 1440×2560, 3 segments, 2 text overlays, 5 sentences`);
   console.log(`our render (median)          ${oursWall.toFixed(2)} s   [${ours.map((r) => r.wall.toFixed(2)).join(', ')}]`);
   console.log(`bare decode+scale+encode     ${bareWall.toFixed(2)} s   [${bare.map((r) => r.wall.toFixed(2)).join(', ')}]  peak ${barePeak.toFixed(0)} MB`);
+  console.log(`CPU time (median)            ours ${oursCpu.toFixed(1)} s, bare ${bareCpu.toFixed(1)} s: ${(oursCpu / bareCpu).toFixed(2)} × (independent of other load)`);
   line('wall time vs bare', `${ratio.toFixed(2)} ×`, `≤ ${GOALS.ratio} ×`, ratio <= GOALS.ratio);
   line('speed vs real time', `${speed.toFixed(2)} ×`, `≥ ${GOALS.speed} ×`, speed >= GOALS.speed);
   line('peak memory (ffmpeg)', `${peak.toFixed(0)} MB`, `≤ ${GOALS.memoryMb} MB`, peak <= GOALS.memoryMb);
