@@ -1,13 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createTestContext, type TestContext } from './context.js';
-import { formBody, type FormEntry } from './forms.js';
-
-function filesUnder(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((d) => d.isFile()).map((d) => path.join(d.parentPath, d.name));
-}
+import { filesUnder, formBody, type FormEntry } from './forms.js';
 
 const decodePolicy = (p: string) => JSON.parse(Buffer.from(p, 'base64').toString('utf8'));
 

@@ -1,7 +1,9 @@
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
+import fs from 'node:fs';
 import { unlink } from 'node:fs/promises';
+import path from 'node:path';
 
 export type FormEntry = [name: string, value: string | { data: Buffer; filename: string; type?: string }];
 
@@ -55,4 +57,10 @@ export function jpegSize(buf: Buffer): { w: number; h: number } | undefined {
 export function pngSize(buf: Buffer): { w: number; h: number } | undefined {
   if (buf.subarray(1, 4).toString('latin1') !== 'PNG') return undefined;
   return { w: buf.readUInt32BE(16), h: buf.readUInt32BE(20) };
+}
+
+/** Every file below a folder (none when it does not exist). */
+export function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((d) => d.isFile()).map((d) => path.join(d.parentPath, d.name));
 }

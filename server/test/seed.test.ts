@@ -5,6 +5,7 @@ import { baseDataSeed } from '../src/seed/baseData.js';
 import { categoriesSeed, DEMO_CATEGORIES } from '../src/seed/categories.js';
 import type { SeedStore } from '../src/seed/pictures.js';
 import { createTestContext, type TestContext } from './context.js';
+import { jpegSize } from './forms.js';
 
 class MemoryStore implements SeedStore {
   readonly objects = new Map<string, { body: Buffer; contentType?: string }>();
@@ -14,19 +15,6 @@ class MemoryStore implements SeedStore {
   publicUrl(key: string) {
     return `http://store.test/oss/${key}`;
   }
-}
-
-/** Width and height from a JPEG's start-of-frame marker. */
-function jpegSize(buf: Buffer): { width: number; height: number } {
-  expect(buf.subarray(0, 2).toString('hex')).toBe('ffd8');
-  let at = 2;
-  while (at < buf.length) {
-    const marker = buf[at + 1];
-    const length = buf.readUInt16BE(at + 2);
-    if (marker >= 0xc0 && marker <= 0xc3) return { height: buf.readUInt16BE(at + 5), width: buf.readUInt16BE(at + 7) };
-    at += 2 + length;
-  }
-  throw new Error('no frame header');
 }
 
 describe('first-start demo content', () => {
@@ -66,7 +54,7 @@ describe('first-start demo content', () => {
         const key = s.imgUrls[v].replace('http://store.test/oss/', '');
         const object = store.objects.get(key);
         expect(object?.contentType).toBe('image/jpeg');
-        return jpegSize(object!.body).width;
+        return jpegSize(object!.body)!.w;
       });
       expect(widths[0]).toBeLessThan(widths[1]);
       expect(widths[1]).toBeLessThan(widths[2]);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { signPolicy, encodePolicy } from '../src/storage/policy.js';
 import { createTestContext, type TestContext } from './context.js';
-import { formBody, jpegSize, makeClip, makePicture, pngSize, type FormEntry } from './forms.js';
+import { filesUnder, formBody, jpegSize, makeClip, makePicture, pngSize, type FormEntry } from './forms.js';
 
 interface Ticket {
   aliyunServerURL: string;
@@ -12,11 +12,6 @@ interface Ticket {
   accessid: string;
   postSignature: string;
   urls: string | { min: string; mid: string; max: string };
-}
-
-function filesUnder(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((d) => d.isFile()).map((d) => path.join(d.parentPath, d.name));
 }
 
 describe('form upload to the local store', () => {
