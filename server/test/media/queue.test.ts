@@ -227,6 +227,18 @@ describe('durability', () => {
     expect(await c.app.media.registry.get(mediaId)).toMatchObject({ status: 'Normal' });
   });
 
+  test('a job cut off again and again is given up as Failed instead of being retried for ever', async () => {
+    const c = await context();
+    const url = await upload(c, 'a.mp4');
+    const mediaId = await c.app.media.registry.create();
+    const job = await c.app.media.enqueueRender({ timeline: timeline(url), outputKey: 'works/poison.mp4', width: 180, height: 320, mediaId });
+    await c.db.updateTable('render_jobs').set({ status: 'running', claim_token: 'dead', lease_until: Date.now() - 1, attempts: 3 }).where('id', '=', job).execute();
+    await c.app.media.queue.start(1);
+    await c.app.media.queue.drain();
+    expect(await c.app.media.queue.get(job)).toMatchObject({ status: 'failed', reason: '视频合成多次中断' });
+    expect(await c.app.media.registry.get(mediaId)).toMatchObject({ status: 'Failed' });
+  });
+
   test('claims from two service processes sharing the database never hand one job out twice', async () => {
     const c = await context();
     const other = await buildApp(c.config); // a second process: its own connections to the same database

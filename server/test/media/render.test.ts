@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { run } from '../../src/media/ffmpeg.js';
-import { Renderer } from '../../src/media/render.js';
+import { configureFfmpeg, ffmpegPath, run } from '../../src/media/ffmpeg.js';
+import { RenderError, Renderer } from '../../src/media/render.js';
 import { changed, grayFrame, makeClip, makeTone, meanLuma, peakLevel, probeFile, scratchDir, toneLevel } from './helpers.js';
 
 // Timelines written the way the editor writes them, rendered by the real ffmpeg.
@@ -254,5 +254,34 @@ describe('transitions', () => {
     const left = meanLuma(f, 180, { x: 5, y: 0, w: 60, h: 320 });
     const right = meanLuma(f, 180, { x: 115, y: 0, w: 60, h: 320 });
     expect(left - right).toBeGreaterThan(25);
+  });
+});
+
+describe('limits', () => {
+  test('a render over its time limit is stopped with a reason, and leaves no files behind', async () => {
+    const hasty = new Renderer({ ...renderer.opts, timeoutMs: 300 });
+    const out = path.join(dir, 'too-slow.mp4');
+    const t = timeline([videoClip(clip('user9s.mp4'), { width: 1920, height: 1080 })], [], [text('字幕')]);
+    const err = await hasty.render({ timeline: t, outFile: out, width: 1440, height: 2560 }).catch((e) => e);
+    expect(err).toBeInstanceOf(RenderError);
+    expect(err.message).toBe('视频合成超时');
+    expect(fs.existsSync(out)).toBe(false);
+    expect(fs.readdirSync(path.join(dir, 'work'))).toEqual([]);
+  });
+
+  test('a failing ffmpeg run keeps its last lines as the detail for the log', async () => {
+    const fake = path.join(dir, 'failing-ffmpeg.sh');
+    fs.writeFileSync(fake, '#!/bin/sh\necho "frame=1" >&2\necho "Error while decoding stream #0:0: Invalid data found when processing input" >&2\nexit 1\n', { mode: 0o755 });
+    const real = ffmpegPath();
+    configureFfmpeg({ ffmpegPath: fake });
+    try {
+      const err = await renderer.render({ timeline: timeline([videoClip(clip('red.mp4'), { width: 1080, height: 1920 })]), outFile: path.join(dir, 'failed.mp4') }).catch((e) => e);
+      expect(err).toBeInstanceOf(RenderError);
+      expect(err.message).toBe('视频合成失败');
+      expect(err.detail).toContain('Invalid data found when processing input');
+    } finally {
+      configureFfmpeg({ ffmpegPath: real });
+    }
+    expect(fs.readdirSync(path.join(dir, 'work'))).toEqual([]);
   });
 });
