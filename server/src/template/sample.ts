@@ -2,6 +2,7 @@
 import path from 'node:path';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
+import { renderWorkDir, type MediaService } from '../media/index.js';
 import { MediaRegistry } from '../media/registry.js';
 import { Renderer } from '../media/render.js';
 import type { ObjectStore } from '../storage/index.js';
@@ -84,14 +85,9 @@ export interface SampleMaker {
   register(storeKey: string): Promise<string>;
 }
 
-/** The service's media engine as decorated on the app (app.media), when it is installed. */
-interface MediaEngine {
-  renderNow(timeline: unknown, outFile: string, size?: { width?: number; height?: number }): Promise<unknown>;
-  registerFromStoreKey(key: string): Promise<{ mediaId: string }>;
-}
-
 export function sampleMaker(services: Record<string, unknown>, config: Config, db: Db, store: ObjectStore): SampleMaker {
-  const media = services.media as MediaEngine | undefined;
+  // The service's media engine as decorated on the app (app.media), when it is installed.
+  const media = services.media as Pick<MediaService, 'renderNow' | 'registerFromStoreKey'> | undefined;
   if (media && typeof media.renderNow === 'function' && typeof media.registerFromStoreKey === 'function') {
     return {
       async render(timeline, outFile, size) {
@@ -108,7 +104,7 @@ export function sampleMaker(services: Record<string, unknown>, config: Config, d
 /** A renderer and registry of our own, for commands that run without the service. */
 export function localSampleMaker(config: Config, db: Db, store: ObjectStore): SampleMaker {
   const renderer = new Renderer({
-    workDir: path.join(config.dataDir, 'tmp', 'render'),
+    workDir: renderWorkDir(config),
     fontDir: config.media.fontsDir,
     inputs: { store, allowedHosts: config.media.allowedHosts, allowLocalFiles: false, maxBytes: config.store.videoMaxBytes, fetchTimeoutMs: 60_000 },
     timeoutMs: config.media.renderTimeoutSeconds * 1000,
