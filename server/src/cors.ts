@@ -6,10 +6,11 @@ const ALLOWED_HEADERS = 'content-type, domain, token, range';
 
 export function installCors(app: FastifyInstance, origin: string): void {
   if (!origin) return;
+  const listed = new Set(origin.split(',').map((o) => o.trim()));
   app.addHook('onRequest', async (req, reply) => {
     const requestOrigin = req.headers.origin;
     if (!requestOrigin) return;
-    const allowed = origin === '*' || origin.split(',').map((o) => o.trim()).includes(requestOrigin);
+    const allowed = origin === '*' || listed.has(requestOrigin);
     if (!allowed) return;
     reply.header('access-control-allow-origin', origin === '*' ? '*' : requestOrigin);
     if (origin !== '*') reply.header('vary', 'origin');
