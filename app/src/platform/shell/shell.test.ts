@@ -161,6 +161,20 @@ describe('title bar', () => {
     expect(harness.stack()).toEqual([HOME])
   })
 
+  test('a screen standing alone (opened from a link) offers the way home instead of a back arrow', async () => {
+    const { wrapper } = await mountScreen(SETTING)
+    const bar = () => wrapper.find(`[data-route="${SETTING}"] .tessaly-title-bar`)
+    expect(bar().find('.left').exists()).toBe(false)
+    await bar().find('[data-test="title-home"]').trigger('click')
+    await flush()
+    expect(harness.stack()).toEqual([HOME])
+    await push(SETTING)
+    await flush()
+    // with a screen below it is the back arrow again
+    expect(bar().find('[data-test="title-home"]').exists()).toBe(false)
+    expect(bar().find('.left').exists()).toBe(true)
+  })
+
   test('setTitle changes the visible screen title', async () => {
     const { wrapper } = await mountScreen(SETTING)
     setTitle('新标题')
