@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance } from 'fastify';
 
 export const CODE_OK = 1001;
 export const CODE_NOT_LOGGED_IN = 0;
@@ -35,26 +35,28 @@ export function fail(message: string): never {
   throw new AppError(message);
 }
 
-/** Turns every thrown error into an envelope; internals go to the log only. */
+/**
+ * The envelope an error answers with, and whether it was the caller's fault (400) or ours (500);
+ * internals go to the log only. The upload endpoint also sends that status, since its uploader reads nothing else.
+ */
+export function errorAnswer(err: unknown, log: Pick<FastifyBaseLogger, 'error'>): { status: 400 | 500; envelope: Envelope<null> } {
+  if (err instanceof AppError) return { status: 400, envelope: failure(err.message, err.code) };
+  const fe = err as FastifyError;
+  if (fe.validation) {
+    const field = fe.validation[0]?.instancePath?.replace(/^\//, '') || (fe.validation[0]?.params as { missingProperty?: string })?.missingProperty || '';
+    return { status: 400, envelope: failure(field ? `参数 ${field} 不正确` : '参数不正确') };
+  }
+  const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
+  if (status === 413 || fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || fe.code === 'FST_REQ_FILE_TOO_LARGE') {
+    return { status: 400, envelope: failure('提交的内容过大') };
+  }
+  // Framework and plugin refusals of a malformed request (bad JSON, unknown content type, broken multipart).
+  if (status >= 400 && status < 500) return { status: 400, envelope: failure('请求格式不正确') };
+  log.error({ err }, 'unhandled error');
+  return { status: 500, envelope: failure('服务繁忙，请稍后再试') };
+}
+
+/** Turns every thrown error into an envelope, always with HTTP 200. */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
-    if (err instanceof AppError) {
-      return reply.code(200).send(failure(err.message, err.code));
-    }
-    const fe = err as FastifyError;
-    if (fe.validation) {
-      const field = fe.validation[0]?.instancePath?.replace(/^\//, '') || (fe.validation[0]?.params as { missingProperty?: string })?.missingProperty || '';
-      return reply.code(200).send(failure(field ? `参数 ${field} 不正确` : '参数不正确'));
-    }
-    const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
-    if (status === 413 || fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || fe.code === 'FST_REQ_FILE_TOO_LARGE') {
-      return reply.code(200).send(failure('提交的内容过大'));
-    }
-    // Framework and plugin refusals of a malformed request (bad JSON, unknown content type, broken multipart).
-    if (status >= 400 && status < 500) {
-      return reply.code(200).send(failure('请求格式不正确'));
-    }
-    req.log.error({ err }, 'unhandled error');
-    return reply.code(200).send(failure('服务繁忙，请稍后再试'));
-  });
+  app.setErrorHandler((err, req, reply) => reply.code(200).send(errorAnswer(err, req.log).envelope));
 }

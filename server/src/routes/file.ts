@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { requireUser } from '../auth/guard.js';
-import { AppError, fail, failure, NOT_LOGGED_IN, ok } from '../envelope.js';
+import { errorAnswer, fail, failure, NOT_LOGGED_IN, ok } from '../envelope.js';
 import { fields, flag, text } from '../http.js';
 import { imageVariants, uploadTempDir } from '../storage/index.js';
 import { OssError } from '../storage/oss-error.js';
@@ -92,11 +92,8 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       return refuse(400, '请选择要上传的文件');
     } catch (err) {
       if (err instanceof OssError) return refuse(400, err.ossCode === 'EntityTooSmall' ? '文件是空的，请重新选择' : '文件过大，无法上传');
-      if (err instanceof AppError) return refuse(400, err.message);
-      const status = (err as { statusCode?: number }).statusCode;
-      if (status && status >= 400 && status < 500) return refuse(400, status === 413 ? '提交的内容过大' : '请求格式不正确');
-      req.log.error({ err }, 'upload failed');
-      return refuse(500, '服务繁忙，请稍后再试');
+      const answer = errorAnswer(err, req.log);
+      return reply.code(answer.status).send(answer.envelope);
     } finally {
       if (claimed) await releaseTicket(app.db, claimed);
       if (tmp) await fsp.rm(tmp, { force: true });
