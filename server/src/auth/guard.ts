@@ -33,14 +33,9 @@ export function installGuard(app: FastifyInstance): void {
     // The declared route, not the raw address: "/api/%61pp/..." reaches the same handler.
     if (!needsToken(req) || req.routeOptions.config?.authInRoute) return;
     const token = tokenOf(req);
-    const user = token ? await userForToken(app.db, token) : undefined;
+    const user = await userForToken(app.db, token);
     if (!user) return reply.code(200).send(NOT_LOGGED_IN);
     req.user = user;
     req.token = token;
   });
-}
-
-/** For routes that parse their own body: checks the token they found. */
-export async function requireUser(app: FastifyInstance, token: string): Promise<AuthUser | undefined> {
-  return token ? userForToken(app.db, token) : undefined;
 }

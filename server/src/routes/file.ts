@@ -1,7 +1,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { requireUser } from '../auth/guard.js';
+import { userForToken } from '../auth/tokens.js';
 import { errorAnswer, fail, failure, NOT_LOGGED_IN, ok } from '../envelope.js';
 import { fields, flag, text } from '../http.js';
 import { imageVariants, uploadTempDir } from '../storage/index.js';
@@ -67,7 +67,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
           if (part.fieldname === 'token' && part.value) token = String(part.value);
           continue;
         }
-        const user = await requireUser(app, token);
+        const user = await userForToken(app.db, token);
         if (!user) {
           part.file.resume();
           return reply.code(401).send(NOT_LOGGED_IN);
@@ -88,7 +88,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
         const url = app.store.publicUrl(ticket.object_key);
         return reply.code(200).send(ok({ key: ticket.object_key, url }));
       }
-      if (!(await requireUser(app, token))) return reply.code(401).send(NOT_LOGGED_IN);
+      if (!(await userForToken(app.db, token))) return reply.code(401).send(NOT_LOGGED_IN);
       return refuse(400, '请选择要上传的文件');
     } catch (err) {
       if (err instanceof OssError) return refuse(400, err.ossCode === 'EntityTooSmall' ? '文件是空的，请重新选择' : '文件过大，无法上传');
