@@ -78,7 +78,7 @@ export async function findOrCreateUser(db: Db, phone: string, parentId: string, 
 }
 
 /** The store key of an address, when it lies under the user's own prefix. */
-export function ownPictureKey(store: Pick<ObjectStore, 'keyFromUrl'> | undefined, userId: string, url: string): string | undefined {
-  const key = store?.keyFromUrl(url);
+export function ownPictureKey(store: Pick<ObjectStore, 'keyFromUrl'>, userId: string, url: string): string | undefined {
+  const key = store.keyFromUrl(url);
   return key && key.startsWith(`u/${userId}/`) ? key : undefined;
 }
