@@ -126,8 +126,7 @@ export async function ossRoutes(app: FastifyInstance, opts: OssRoutesOptions): P
 
       const value = Array.isArray(raw) ? String(raw[raw.length - 1]) : String(raw);
       const made = await processor.output(key, { file, size: stat.size, mtimeMs: stat.lastModified.getTime() }, value, parseProcess(value));
-      const s = await fsp.stat(made.file);
-      return sendFile(req, reply, { file: made.file, size: s.size, mtime: s.mtime, etag: `"p-${s.size.toString(16)}-${Math.floor(s.mtimeMs).toString(16)}"`, contentType: made.contentType });
+      return sendFile(req, reply, { ...made, etag: `"p-${made.size.toString(16)}-${made.mtime.getTime().toString(16)}"` });
     },
   });
 }

@@ -132,8 +132,12 @@ function encoderArgs(format: 'jpg' | 'png'): string[] {
   return format === 'png' ? ['-c:v', 'png', '-f', 'image2'] : ['-c:v', 'mjpeg', '-q:v', '2', '-pix_fmt', 'yuvj420p', '-f', 'image2'];
 }
 
+function statOf(file: string): Promise<fs.Stats | undefined> {
+  return fsp.stat(file).catch(() => undefined);
+}
+
 async function nonEmpty(file: string): Promise<boolean> {
-  return (await fsp.stat(file).catch(() => undefined))?.size ? true : false;
+  return Boolean((await statOf(file))?.size);
 }
 
 async function snapshot(src: string, out: string, spec: Extract<ProcessSpec, { action: 'snapshot' }>, info: ProbeInfo): Promise<void> {
@@ -160,6 +164,8 @@ async function resize(src: string, out: string, spec: Extract<ProcessSpec, { act
 export interface ProcessedFile {
   file: string;
   contentType: string;
+  size: number;
+  mtime: Date;
 }
 
 /** Makes processed variants once per (object version, process) and keeps them; identical requests in flight share one run. */
@@ -176,11 +182,13 @@ export class MediaProcessor {
     const format: 'jpg' | 'png' = spec.action === 'snapshot' ? spec.format : path.extname(key).toLowerCase() === '.png' ? 'png' : 'jpg';
     const id = createHash('sha256').update(`${key}\n${source.size}\n${Math.floor(source.mtimeMs)}\n${raw.trim()}`).digest('hex');
     const file = path.join(this.opts.cacheDir, id.slice(0, 2), `${id}.${format}`);
-    const result: ProcessedFile = { file, contentType: format === 'png' ? 'image/png' : 'image/jpeg' };
-    if (await nonEmpty(file)) return result;
+    const contentType = format === 'png' ? 'image/png' : 'image/jpeg';
+    const made = (s: fs.Stats): ProcessedFile => ({ file, contentType, size: s.size, mtime: s.mtime });
+    const cached = await statOf(file);
+    if (cached?.size) return made(cached);
     let job = this.inFlight.get(id);
     if (!job) {
-      job = this.make(source.file, file, spec, format).then(() => result);
+      job = this.make(source.file, file, spec, format).then(async () => made(await fsp.stat(file)));
       this.inFlight.set(id, job);
       job.finally(() => this.inFlight.delete(id)).catch(() => undefined);
     }
