@@ -216,3 +216,40 @@ describe('font list', () => {
     ]);
   });
 });
+
+describe('media information of templates and works', () => {
+  let ctx: TestContext;
+  const media: Record<string, string> = {};
+  let owner: { token: string; userId: string };
+  let other: { token: string; userId: string };
+
+  beforeAll(async () => {
+    ctx = await createTestContext();
+    owner = await ctx.login('13800000001');
+    other = await ctx.login('13800000002');
+    for (const name of ['sample', 'draft', 'work', 'loose']) media[name] = await ctx.app.media.registry.create();
+    const templateId = await insertTemplate(ctx.db, { title: '火锅', textContent: [], video: [seg(1)], mediaId: media.sample });
+    await insertTemplate(ctx.db, { title: '草稿', textContent: [], video: [seg(2)], mediaId: media.draft, published: false });
+    await insertWork(ctx.db, { userId: owner.userId, templateId, title: '火锅', textContent: '[]', video: '[]', timeline: '{}', mediaId: media.work, ask: '', cId: null, width: 1440, height: 2560, maxDuration: 6 });
+  });
+  afterAll(() => ctx.close());
+
+  const mediaInfo = async (name: string, who: { token: string }) =>
+    (await ctx.app.inject({ method: 'GET', url: `/api/app/aliIce/getMediaInfo?mediaId=${media[name]}`, headers: { token: who.token } })).json();
+
+  test.each([
+    ['a published template\'s sample, to anyone', 'sample', 'other'],
+    ['a work, to its maker', 'work', 'owner'],
+    ['media nothing names yet', 'loose', 'other'],
+  ])('%s is answered', async (_case, name, who) => {
+    const body = await mediaInfo(name, who === 'owner' ? owner : other);
+    expect(body).toMatchObject({ code: 1001, data: { mediaInfo: { mediaId: media[name] } } });
+  });
+
+  test.each([
+    ['someone else\'s work', 'work'],
+    ['an unpublished template\'s sample', 'draft'],
+  ])('%s answers like a missing record', async (_case, name) => {
+    expect(await mediaInfo(name, other)).toEqual({ code: 500, message: '媒资不存在', data: null });
+  });
+});

@@ -127,6 +127,22 @@ export async function findReadable(db: Db, id: string, userId: string): Promise<
     .executeTakeFirst();
 }
 
+/**
+ * Whether a media record may be answered to `userId`: yes when a published template or one of the user's
+ * works names it, no when only other users' works or unpublished templates do. Media that nothing names yet
+ * (a render being set up) stay readable.
+ */
+export async function mediaVisibleTo(db: Db, mediaId: string, userId: string): Promise<boolean> {
+  const naming = () => db.selectFrom('templates').select('id').where('media_id', '=', mediaId).limit(1);
+  const [readable, any] = await Promise.all([
+    naming()
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb.and([eb('user_id', 'is', null), eb('published', '=', 1)])]))
+      .executeTakeFirst(),
+    naming().executeTakeFirst(),
+  ]);
+  return readable !== undefined || any === undefined;
+}
+
 export interface NewTemplate {
   title: string;
   textContent: unknown[];

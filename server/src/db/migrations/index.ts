@@ -7,6 +7,7 @@ import * as categoryListIndex from './20261223_09_category_list_index.js';
 import * as templates from './20261223_12_templates.js';
 import * as media from './20261223_14_media.js';
 import * as storeBases from './20261223_20_store_bases.js';
+import * as templatesMediaIndex from './20261223_24_templates_media_index.js';
 
 // Applied in key order; a migration, once released, is never edited.
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '20261223_12_templates': templates,
   '20261223_14_media': media,
   '20261223_20_store_bases': storeBases,
+  '20261223_24_templates_media_index': templatesMediaIndex,
 };
