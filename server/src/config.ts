@@ -41,7 +41,7 @@ export interface Config {
     accessKeySecret: string;
     /** OSS endpoint host, for example oss-cn-hangzhou.aliyuncs.com (oss driver). */
     endpoint: string;
-    /** Where stored objects are read from by clients; defaults to publicUrl + "/oss". */
+    /** Where stored objects are read from by clients; defaults to publicUrl + "/oss" (local) or the bucket's address (oss). */
     publicBase: string;
     /** Upload ticket lifetime. */
     ticketTtlSeconds: number;
@@ -144,6 +144,9 @@ export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST', '127.0.0.1');
   const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(SERVER_ROOT, 'data')));
   const publicUrl = text(env, 'PUBLIC_URL', `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`).replace(/\/+$/, '');
+  const storeDriver = oneOf(env, 'STORE_DRIVER', ['local', 'oss'] as const, 'local');
+  const bucket = text(env, 'OSS_BUCKET', 'tessaly');
+  const ossEndpoint = text(env, 'OSS_ENDPOINT', 'oss-cn-hangzhou.aliyuncs.com');
 
   const config: Config = {
     production,
@@ -162,12 +165,13 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigin: env.CORS_ORIGIN ?? '*',
     categoryCacheMs: num(env, 'CATEGORY_CACHE_MS', 1000, { min: 0 }),
     store: {
-      driver: oneOf(env, 'STORE_DRIVER', ['local', 'oss'] as const, 'local'),
-      bucket: text(env, 'OSS_BUCKET', 'tessaly'),
+      driver: storeDriver,
+      bucket,
       accessKeyId: text(env, 'OSS_ACCESS_KEY_ID', DEV_STORE_KEY_ID),
       accessKeySecret: text(env, 'OSS_ACCESS_KEY_SECRET', DEV_STORE_KEY_SECRET),
-      endpoint: text(env, 'OSS_ENDPOINT', 'oss-cn-hangzhou.aliyuncs.com'),
-      publicBase: text(env, 'OSS_PUBLIC_BASE', `${publicUrl}/oss`).replace(/\/+$/, ''),
+      endpoint: ossEndpoint,
+      // Clients read the local store from the service itself, and a bucket straight from OSS.
+      publicBase: text(env, 'OSS_PUBLIC_BASE', storeDriver === 'oss' ? `https://${bucket}.${ossEndpoint}` : `${publicUrl}/oss`).replace(/\/+$/, ''),
       ticketTtlSeconds: num(env, 'UPLOAD_TICKET_TTL_SECONDS', 600, { min: 30 }),
       videoMaxBytes: num(env, 'UPLOAD_VIDEO_MAX_MB', 500, { min: 1 }) * 1024 * 1024,
       imageMaxBytes: num(env, 'UPLOAD_IMAGE_MAX_MB', 10, { min: 1 }) * 1024 * 1024,

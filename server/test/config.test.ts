@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
+import { createStore } from '../src/storage/index.js';
 
 // A production environment with every secret set; each case takes one away or makes one unsafe.
 const production = {
@@ -32,5 +36,24 @@ describe('production settings', () => {
 
   test('the built-in store key pair is accepted outside production', () => {
     expect(() => loadConfig({ ...production, NODE_ENV: 'development', OSS_ACCESS_KEY_ID: '', OSS_ACCESS_KEY_SECRET: '' })).not.toThrow();
+  });
+});
+
+describe('store address', () => {
+  const oss = { STORE_DRIVER: 'oss', OSS_BUCKET: 'shop', OSS_ENDPOINT: 'oss-cn-shanghai.aliyuncs.com', PUBLIC_URL: 'https://tessaly.example' };
+
+  test.each([
+    ['the local store is read from the service', {}, 'https://tessaly.example/oss'],
+    ['a bucket is read straight from OSS', oss, 'https://shop.oss-cn-shanghai.aliyuncs.com'],
+    ['a bucket behind the service\'s own /oss, when set so', { ...oss, OSS_PUBLIC_BASE: 'https://tessaly.example/oss/' }, 'https://tessaly.example/oss'],
+  ])('%s', (_case, env, base) => {
+    const config = loadConfig({ PUBLIC_URL: 'https://tessaly.example', ...env });
+    expect(config.store.publicBase).toBe(base);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-config-'));
+    try {
+      expect(createStore({ ...config, dataDir }).publicUrl('a/b.mp4')).toBe(`${base}/a/b.mp4`);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

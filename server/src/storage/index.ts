@@ -25,9 +25,7 @@ export function uploadTempDir(config: Config): string {
 export function createStore(config: Config): ObjectStore {
   const s = config.store;
   if (s.driver === 'oss') {
-    // Unless told otherwise, clients read objects straight from the bucket.
-    const publicBase = s.publicBase === `${config.publicUrl}/oss` ? `https://${s.bucket}.${s.endpoint}` : s.publicBase;
-    return new OssStore({ bucket: s.bucket, endpoint: s.endpoint, accessKeyId: s.accessKeyId, accessKeySecret: s.accessKeySecret, publicBase });
+    return new OssStore({ bucket: s.bucket, endpoint: s.endpoint, accessKeyId: s.accessKeyId, accessKeySecret: s.accessKeySecret, publicBase: s.publicBase });
   }
   return new LocalStore({
     root: path.join(config.dataDir, 'oss'),
