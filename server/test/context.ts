@@ -35,6 +35,13 @@ async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): P
     async drop() {
       const c = new pg.Client({ connectionString: adminUrl });
       await c.connect();
+      // The pool's end() resolves before its connections have closed; forcing the drop on a closing one
+      // makes it fail with an error nobody listens to any more. Give them a moment to go first.
+      for (let i = 0; i < 100; i++) {
+        const { rows } = await c.query<{ n: number }>('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+        if (rows[0].n === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
     },
