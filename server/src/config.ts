@@ -63,6 +63,10 @@ export interface Config {
     allowedHosts: string[];
     /** Font files fetched for timelines and the renderer's font set-up. */
     fontsDir: string;
+    /** x264 speed/size trade-off; a faster preset gives larger files for the same quality. */
+    renderPreset: 'ultrafast' | 'superfast' | 'veryfast' | 'faster' | 'fast' | 'medium';
+    /** x264 constant quality (lower is better and larger). */
+    renderCrf: number;
   };
   sms: {
     /** console writes codes to the service log (development only); aliyun sends real messages. */
@@ -185,6 +189,8 @@ export function loadConfig(env: Env = process.env): Config {
       renderLeaseSeconds: num(env, 'RENDER_LEASE_SECONDS', 60, { min: 1 }),
       allowedHosts: text(env, 'MEDIA_ALLOWED_HOSTS', '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
       fontsDir: path.resolve(text(env, 'FONTS_DIR', path.join(dataDir, 'fonts'))),
+      renderPreset: oneOf(env, 'RENDER_PRESET', ['ultrafast', 'superfast', 'veryfast', 'faster', 'fast', 'medium'] as const, 'veryfast'),
+      renderCrf: num(env, 'RENDER_CRF', 23, { min: 0, max: 51 }),
     },
     sms: {
       driver: oneOf(env, 'SMS_DRIVER', ['console', 'aliyun'] as const, 'console'),

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { loadConfig } from '../../src/config.js';
 import { run } from '../../src/media/ffmpeg.js';
 import { DEFAULT_ENCODER, encoderArgs, inputArgs, type EncoderOptions } from '../../src/media/graph.js';
 import { Renderer } from '../../src/media/render.js';
@@ -26,6 +27,9 @@ const RUNS = Number(values.runs);
 const envNum = (name: string, fallback: number) => (process.env[name] ? Number(process.env[name]) : fallback);
 const ENCODER: EncoderOptions = {
   ...DEFAULT_ENCODER,
+  // the service's own settings decide the encoder, as in production
+  preset: loadConfig().media.renderPreset,
+  crf: loadConfig().media.renderCrf,
   threads: envNum('BENCH_X264_THREADS', DEFAULT_ENCODER.threads),
   lookahead: envNum('BENCH_LOOKAHEAD', DEFAULT_ENCODER.lookahead),
   decoderThreads: envNum('BENCH_DECODER_THREADS', DEFAULT_ENCODER.decoderThreads),

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { configureFfmpeg } from './ffmpeg.js';
+import { DEFAULT_ENCODER } from './graph.js';
 import { refusedSource, type InputPolicy } from './inputs.js';
 import { RenderQueue, type EnqueueRequest } from './queue.js';
 import { MediaRegistry, type MediaRecord } from './registry.js';
@@ -53,7 +54,8 @@ export function installMedia(app: FastifyInstance): MediaService {
     maxBytes: config.store.videoMaxBytes,
     fetchTimeoutMs: 60_000,
   };
-  const renderer = new Renderer({ workDir, fontDir: config.media.fontsDir, inputs, timeoutMs: config.media.renderTimeoutSeconds * 1000, log: app.log });
+  const renderer = new Renderer({ workDir, fontDir: config.media.fontsDir, inputs, timeoutMs: config.media.renderTimeoutSeconds * 1000, log: app.log,
+    encoder: { ...DEFAULT_ENCODER, preset: config.media.renderPreset, crf: config.media.renderCrf } });
   const registry = new MediaRegistry(app.db, app.store, workDir);
   const queue = new RenderQueue({ db: app.db, dialect: app.dialect, registry, renderer, store: app.store, workDir, leaseMs: config.media.renderLeaseSeconds * 1000, log: app.log });
   const service: MediaService = {
