@@ -247,4 +247,12 @@ describe('TopBar', () => {
     await nextTick()
     expect(h.stack()).toEqual(['/pages/index/index'])
   })
+
+  test('the back arrow of a screen standing alone goes home', async () => {
+    doRelaunch('/pagesub/login/forget')
+    const w = mount(TopBar)
+    await w.find('[data-test="top-bar-back"]').trigger('click')
+    await nextTick()
+    expect(h.stack()).toEqual(['/pages/index/index'])
+  })
 })
