@@ -142,7 +142,7 @@ describe('removing', () => {
     await w.find('[data-test="dialog-backdrop"]').trigger('click')
     expect(w.find('.dialog-box').exists()).toBe(true)
     // a later tap outside is the user's own
-    await h.clock!.advance(500)
+    await h.clock!.advance(150)
     await w.find('[data-test="dialog-backdrop"]').trigger('click')
     expect(w.find('.dialog-box').exists()).toBe(false)
   })
