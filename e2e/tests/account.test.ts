@@ -115,7 +115,7 @@ describe('account journey', () => {
     await waitForScreen(page, MINE);
   });
 
-  test('linked accounts refuse "123" and accept another registered user\'s number', async () => {
+  test('linked accounts refuse "123", accept another registered user\'s number and remove it by a long press', async () => {
     const { page } = app;
     await screen(page, MINE).locator('[data-test="entry-client"]').tap();
     await waitForScreen(page, CLIENTS);
@@ -133,6 +133,20 @@ describe('account journey', () => {
     await clients.locator('[data-test="dialog-confirm"]').tap();
     // The list reloads from its first page with the new link.
     await expect.poll(() => clients.locator('[data-test="child-phone"]').allInnerTexts()).toEqual([OTHER]);
+    await expect.poll(() => toast(page, '添加成功').isVisible()).toBe(true);
+
+    // A finger held on the line, then lifted: the remove dialog that opened under it stays open.
+    const box = (await clients.locator('[data-test="child"]').boundingBox())!;
+    const touch = await app.context.newCDPSession(page);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
+    await expect.poll(() => clients.getByText('是否删除当前子账号？').isVisible()).toBe(true);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(300);
+    expect(await clients.getByText('是否删除当前子账号？').isVisible()).toBe(true);
+    await touch.detach();
+    await clients.locator('[data-test="dialog-confirm"]').tap();
+    await expect.poll(() => clients.locator('[data-test="empty"]').isVisible()).toBe(true);
+    await expect.poll(() => toast(page, '删除成功').isVisible()).toBe(true);
     await page.goBack();
     await waitForScreen(page, MINE);
   });
