@@ -35,3 +35,22 @@ export function onAppVisibility(fn: (visible: boolean) => void): () => void {
   document.addEventListener('visibilitychange', handler)
   return () => document.removeEventListener('visibilitychange', handler)
 }
+
+const RELOADED_AT = 'tessaly-stale-build-reload'
+
+/**
+ * A screen's code failed to load: after a new release the old chunk files are gone, and only a fresh page
+ * knows the new names. Reloads once (the address keeps the screen); false when a reload did not help.
+ */
+export function reloadForNewBuild(now = Date.now(), reload: () => void = () => location.reload()): boolean {
+  let last = 0
+  try {
+    last = Number(sessionStorage.getItem(RELOADED_AT)) || 0
+    if (now - last < 30000) return false
+    sessionStorage.setItem(RELOADED_AT, String(now))
+  } catch {
+    return false
+  }
+  reload()
+  return true
+}

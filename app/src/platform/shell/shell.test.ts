@@ -202,4 +202,24 @@ describe('empty screen', () => {
     expect(wrapper.find('[data-test="empty-screen"]').exists()).toBe(true)
     expect(wrapper.find('.tessaly-title-bar .title').text()).toBe('订单列表')
   })
+
+  test('a full-screen media route without a screen file still offers the way back', async () => {
+    const { wrapper } = await mountScreen('/pagesub/videoTemplate/look/look')
+    expect(wrapper.find('[data-test="empty-screen"]').exists()).toBe(true)
+    expect(wrapper.find('.tessaly-title-bar').exists()).toBe(false)
+    expect(wrapper.find('[data-test="empty-screen"]').text()).toContain('查看作品')
+    expect(wrapper.find('[data-test="top-bar-back"]').exists()).toBe(true)
+  })
+})
+
+describe('a screen whose code is gone after a new release', () => {
+  test('reloads the page once, then stops trying', async () => {
+    const { reloadForNewBuild } = await import('./boot')
+    sessionStorage.clear()
+    let reloads = 0
+    expect(reloadForNewBuild(100_000, () => reloads++)).toBe(true)
+    expect(reloadForNewBuild(110_000, () => reloads++)).toBe(false)
+    expect(reloadForNewBuild(200_000, () => reloads++)).toBe(true)
+    expect(reloads).toBe(2)
+  })
 })
