@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Db, Dialect } from '../db/index.js';
-import type { Database } from '../db/schema.js';
+import type { Database, RenderJobsTable } from '../db/schema.js';
 import type { ObjectStore } from '../storage/index.js';
 import { newId } from '../util/ids.js';
 import { probe } from './probe.js';
@@ -51,19 +51,7 @@ export interface QueueOptions {
   log?: { info(obj: unknown, msg?: string): void; warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
 }
 
-type Row = {
-  id: string;
-  media_id: string;
-  status: string;
-  timeline: string;
-  output_key: string;
-  width: number;
-  height: number;
-  attempts: number;
-  claim_token: string | null;
-  lease_until: number | null;
-  reason: string;
-};
+type Row = Pick<RenderJobsTable, 'id' | 'media_id' | 'status' | 'timeline' | 'output_key' | 'width' | 'height' | 'attempts' | 'claim_token' | 'lease_until' | 'reason'>;
 
 const fromRow = (r: Row): RenderJob => ({
   id: r.id,

@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Db } from '../db/index.js';
+import type { MediaTable } from '../db/schema.js';
 import type { ObjectStore } from '../storage/index.js';
 import { newId } from '../util/ids.js';
 import { probe, type ProbeResult } from './probe.js';
@@ -24,20 +25,7 @@ export interface MediaRecord {
   updatedAt: number;
 }
 
-type Row = {
-  media_id: string;
-  status: string;
-  store_key: string;
-  duration: number;
-  width: number;
-  height: number;
-  size: number;
-  bitrate: number;
-  format_name: string;
-  reason: string;
-  created_at: number;
-  updated_at: number;
-};
+type Row = MediaTable;
 
 const fromRow = (r: Row): MediaRecord => ({
   mediaId: r.media_id,
