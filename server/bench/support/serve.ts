@@ -8,6 +8,7 @@ import { loadConfig } from '../../src/config.js';
 import { migrate } from '../../src/db/index.js';
 import { insertCategory } from '../../src/category/repository.js';
 import { DEMO_CATEGORIES } from '../../src/seed/categories.js';
+import { serveForBench } from './listen.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-bench-'));
 const config = loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' });
@@ -20,14 +21,4 @@ for (const [type, list] of Object.entries(DEMO_CATEGORIES)) {
     for (const [j, child] of (c.children ?? []).entries()) await insertCategory(app.db, { name: child, type: Number(type), parentId: id, sort: j + 1 });
   }
 }
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-console.log(`READY ${typeof address === 'object' && address ? address.port : 0}`);
-
-const stop = async () => {
-  await app.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  process.exit(0);
-};
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
+await serveForBench(app, dataDir);

@@ -8,6 +8,7 @@ import { issueToken } from '../../src/auth/tokens.js';
 import { loadConfig } from '../../src/config.js';
 import { migrate } from '../../src/db/index.js';
 import { newId } from '../../src/util/ids.js';
+import { serveForBench } from './listen.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaly-bench-upload-'));
 const config = loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' });
@@ -18,14 +19,4 @@ const userId = newId();
 await app.db.insertInto('users').values({ id: userId, phone: '13900000000', password_hash: null, nick_name: '', real_name: '', us_pic: '', parent_id: null, created_at: now, updated_at: now }).execute();
 fs.writeFileSync(String(process.env.BENCH_TOKEN_FILE), await issueToken(app.db, userId, 1));
 
-await app.listen({ port: 0, host: '127.0.0.1'});
-const address = app.server.address();
-console.log(`READY ${typeof address === 'object' && address ? address.port : 0}`);
-
-const stop = async () => {
-  await app.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  process.exit(0);
-};
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
+await serveForBench(app, dataDir);
